@@ -1,0 +1,36 @@
+// Values fixed when the shell is built. Nothing here reads the environment.
+import { version } from '../../package.json';
+
+export const APP_VERSION: string = version;
+
+/** The production web app address: an https origin, no path, no trailing slash. */
+export const PRODUCTION_URL = 'https://app.kavu.chat';
+
+/** The product's web domain; a managed app address must lie on it. */
+export const PRODUCT_WEB_DOMAIN = 'kavu.chat';
+
+/** The canonical web hosts: the bare web domain and its www host. */
+export const KAVU_WEB_HOSTS: ReadonlySet<string> = new Set([PRODUCT_WEB_DOMAIN, `www.${PRODUCT_WEB_DOMAIN}`]);
+
+/** Domains through which sign-in redirects the whole page, by owner. */
+export const AUTH_HOST_PATTERNS: readonly string[] = [
+  // backend service: project hosting
+  'supabase.co',
+  'supabase.in',
+  // Google: main, API, static content, video site
+  'google.com',
+  'googleapis.com',
+  'gstatic.com',
+  'youtube.com',
+  // Microsoft: online sign-in, main, consumer accounts, sign-in page content
+  'microsoftonline.com',
+  'microsoft.com',
+  'live.com',
+  'msauth.net',
+  'msftauth.net',
+  // Apple
+  'apple.com',
+];
+
+/** Windows application user-model identifier. */
+export const WINDOWS_APP_USER_MODEL_ID = 'chat.kavu.desktop';

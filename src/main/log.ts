@@ -1,0 +1,119 @@
+// The shell's file logger: every line to standard output and, from info up, to a
+// file in the user-data directory's logs folder, capped with one rotated file.
+// It never throws: a failed write is dropped.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type LogLevel = 'info' | 'warning' | 'error';
+
+const LEVEL_RANK: Record<LogLevel, number> = { info: 0, warning: 1, error: 2 };
+
+export const LOG_FILE_NAME = 'main.log';
+export const ROTATED_LOG_FILE_NAME = 'main.old.log';
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
+export const ADDRESS_LOG_LIMIT = 120;
+
+interface LoggerState {
+  dirProvider: (() => string) | null;
+  fileLevel: LogLevel;
+  file: string | null;
+  bytes: number;
+  maxBytes: number;
+}
+
+const state: LoggerState = { dirProvider: null, fileLevel: 'info', file: null, bytes: 0, maxBytes: LOG_MAX_BYTES };
+
+/**
+ * Starts the file output. The folder is asked for at the first write, so that a
+ * user-data directory chosen later in start-up is the one written to.
+ */
+export function initLogger(options: { dir: () => string; fileLevel?: LogLevel; maxBytes?: number }): void {
+  state.dirProvider = options.dir;
+  state.fileLevel = options.fileLevel ?? 'info';
+  state.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+  state.file = null;
+  state.bytes = 0;
+}
+
+export function setFileLevel(level: LogLevel): void {
+  state.fileLevel = level;
+}
+
+/** The current log file, once the first line has been written to it. */
+export function logFilePath(): string | null {
+  return state.file;
+}
+
+/** Cuts an address for a log line. */
+export function cutAddress(address: string, limit = ADDRESS_LOG_LIMIT): string {
+  return address.length > limit ? address.slice(0, limit) : address;
+}
+
+function formatArg(arg: unknown): string {
+  if (typeof arg === 'string') return arg;
+  if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
+  try {
+    return JSON.stringify(arg) ?? String(arg);
+  } catch {
+    return String(arg);
+  }
+}
+
+function openFile(): string | null {
+  if (state.file) return state.file;
+  if (!state.dirProvider) return null;
+  const dir = state.dirProvider();
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, LOG_FILE_NAME);
+  try {
+    state.bytes = statSync(file).size;
+  } catch {
+    state.bytes = 0;
+  }
+  state.file = file;
+  return file;
+}
+
+function writeToFile(line: string): void {
+  try {
+    const file = openFile();
+    if (!file) return;
+    const bytes = Buffer.byteLength(line);
+    if (state.bytes > 0 && state.bytes + bytes > state.maxBytes) {
+      renameSync(file, join(file, '..', ROTATED_LOG_FILE_NAME));
+      state.bytes = 0;
+    }
+    appendFileSync(file, line);
+    state.bytes += bytes;
+  } catch {
+    // a logger that throws would take its caller down with it
+  }
+}
+
+function write(level: LogLevel, args: unknown[]): void {
+  const text = args.map(formatArg).join(' ');
+  try {
+    process.stdout.write(`${text}\n`);
+  } catch {
+    // stdout may be closed (a GUI launch); the file still gets the line
+  }
+  if (LEVEL_RANK[level] >= LEVEL_RANK[state.fileLevel]) {
+    writeToFile(`${new Date().toISOString()} [${level}] ${text}\n`);
+  }
+}
+
+/** A logger whose lines begin with the module's tag, as in "[network] …". */
+export interface Logger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export function createLogger(tag: string): Logger {
+  const prefix = `[${tag}]`;
+  return {
+    info: (...args) => write('info', [prefix, ...args]),
+    warn: (...args) => write('warning', [prefix, ...args]),
+    error: (...args) => write('error', [prefix, ...args]),
+  };
+}
