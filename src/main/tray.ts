@@ -1,0 +1,4 @@
+// Placeholder: the tray module replaces this.
+export function closeToTrayActive(): boolean {
+  return false;
+}
