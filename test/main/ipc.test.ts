@@ -1,0 +1,99 @@
+import { app, BrowserWindow } from 'electron';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { sim } from '../sim/control';
+import { BRIDGE_REQUESTS as REQ } from '../../src/main/channels';
+import { APP_URL } from '../../src/main/config';
+import { APP_VERSION } from '../../src/main/buildSettings';
+
+let applyTitle: (title: string) => string;
+
+const APP_PAGE = `${APP_URL}/workspace/acme`;
+const PROVIDER_PAGE = 'https://accounts.google.com/o/oauth2/auth';
+
+async function pageAt(url: string) {
+  const win = new BrowserWindow({ show: false });
+  sim.scriptLoad(url, { status: 200, title: 'page' });
+  await win.webContents.loadURL(url);
+  return win.webContents;
+}
+
+beforeEach(async () => {
+  sim.setPlatform('linux');
+  // each test gets a fresh runtime, so the modules that registered on it are fresh too
+  vi.resetModules();
+  ({ applyTitle } = await import('../../src/main/badge'));
+  (await import('../../src/main/ipc')).registerIpc();
+});
+
+describe('bridge handlers, asked by an app page', () => {
+  it('answers the information record', async () => {
+    const wc = await pageAt(APP_PAGE);
+    expect(await sim.invoke(wc, REQ.getInfo)).toMatchObject({
+      version: APP_VERSION,
+      platform: 'linux',
+      arch: process.arch,
+      appUrl: APP_URL,
+      packaged: false,
+    });
+  });
+
+  const openCases: Array<[unknown, boolean]> = [
+    ['https://example.com/a?b=1', true],
+    ['mailto:someone@example.com', true],
+    ['sms:+15550100', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['kavu://workspace/acme', false],
+    ['tel:+15550100', false],
+    [42, false],
+  ];
+  it.each(openCases)('openExternal(%s) opens it: %s', async (url, opened) => {
+    const wc = await pageAt(APP_PAGE);
+    await expect(sim.invoke(wc, REQ.openExternal, url)).resolves.toBeUndefined();
+    expect(sim.openedExternally()).toEqual(opened ? [url] : []);
+  });
+
+  it('rejects openExternal when the operating system refuses the link', async () => {
+    const wc = await pageAt(APP_PAGE);
+    sim.setOpenExternalFails(new Error('no handler for this link'));
+    await expect(sim.invoke(wc, REQ.openExternal, 'https://example.com')).rejects.toThrow('no handler for this link');
+  });
+
+  it('passes a finite count to the badge and anything else as a return to the title marker', async () => {
+    const wc = await pageAt(APP_PAGE);
+    applyTitle('** Kavu');
+    await sim.invoke(wc, REQ.setBadgeCount, 3);
+    expect(app.getBadgeCount()).toBe(3);
+    await sim.invoke(wc, REQ.setBadgeCount, Number.POSITIVE_INFINITY);
+    expect(app.getBadgeCount()).toBe(1);
+    await sim.invoke(wc, REQ.setBadgeCount, 5);
+    await sim.invoke(wc, REQ.setBadgeCount, 'seven');
+    expect(app.getBadgeCount()).toBe(1);
+  });
+
+  it('answers an empty queue of links when none waits', async () => {
+    const wc = await pageAt(APP_PAGE);
+    expect(await sim.invoke(wc, REQ.takeDeepLinks)).toEqual([]);
+  });
+});
+
+describe('bridge handlers, asked by a page that is not the app', () => {
+  // The bridge script also runs in sign-in provider pages shown in the main window.
+  it('gets neutral answers and changes nothing', async () => {
+    const wc = await pageAt(PROVIDER_PAGE);
+    expect(await sim.invoke(wc, REQ.getInfo)).toBeUndefined();
+    expect(await sim.invoke(wc, REQ.takeDeepLinks)).toEqual([]);
+    await sim.invoke(wc, REQ.setBadgeCount, 9);
+    expect(app.getBadgeCount()).toBe(0);
+    await sim.invoke(wc, REQ.focus);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+    await expect(sim.invoke(wc, REQ.openExternal, 'https://example.com')).rejects.toThrow();
+    expect(sim.openedExternally()).toEqual([]);
+  });
+
+  it('judges the frame that asks, not the page host', async () => {
+    const wc = await pageAt(APP_PAGE);
+    expect(await sim.invokeFrom(wc, sim.frame(wc, 'https://ads.example/'), REQ.getInfo)).toBeUndefined();
+    expect(await sim.invokeFrom(wc, null, REQ.getInfo)).toBeUndefined();
+  });
+});
