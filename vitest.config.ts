@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    globalSetup: ['test/browser/globalSetup.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -1,0 +1,133 @@
+// Screenshots of the shell's own pages, light and dark, in Chromium: shots/*.png.
+// Run after a build (`npm run shots`). The browser is Debian's Chromium, or the one
+// named by KAVU_TEST_CHROMIUM, or `chromium` on PATH.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'shots');
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findChromium(env = process.env) {
+  const named = env.KAVU_TEST_CHROMIUM?.trim();
+  if (named) return executable(named) ? named : null;
+  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  return null;
+}
+
+function pageUrl(page, query) {
+  const url = pathToFileURL(join(root, 'dist', 'renderer', page, 'index.html'));
+  url.search = new URLSearchParams(query).toString();
+  return url.href;
+}
+
+const shots = [
+  {
+    name: 'offline',
+    page: 'offline',
+    size: { width: 1100, height: 720 },
+    query: { retry: 'https://app.kavu.chat/workspace', reason: 'offline', attempt: '1', probe: 'http://127.0.0.1:9/favicon.png' },
+  },
+  {
+    name: 'offline-proxy',
+    page: 'offline',
+    size: { width: 800, height: 560 },
+    query: { retry: 'https://app.kavu.chat/workspace', reason: 'proxy', attempt: '2', probe: 'http://127.0.0.1:9/favicon.png' },
+  },
+  {
+    // A probe under way (the local server never answers it), the keyboard on Refresh.
+    name: 'offline-probing',
+    page: 'offline',
+    size: { width: 640, height: 480 },
+    query: { retry: 'https://app.kavu.chat/workspace', reason: 'cert', attempt: '1', probe: 'HANGING/favicon.png' },
+    advanceMs: 1000,
+    tabs: 1,
+  },
+  {
+    name: 'prompt-proxy',
+    page: 'auth-prompt',
+    size: { width: 420, height: 336 },
+    query: { host: 'proxy.corp.example', port: '8080', realm: '', scheme: 'basic', proxy: '1', user: '', retry: '0' },
+  },
+  {
+    name: 'prompt-site-retry',
+    page: 'auth-prompt',
+    size: { width: 420, height: 336 },
+    query: { host: 'intranet.example.com', port: '443', realm: 'Example Corporate Directory', scheme: 'NTLM', proxy: '0', user: 'j.doe', retry: '1' },
+  },
+  {
+    name: 'prompt-long',
+    page: 'auth-prompt',
+    size: { width: 420, height: 336 },
+    query: { host: 'sso.eu-west-1.internal.example-corporation.com', port: '8443', realm: 'Example Corporation Staff Directory, Europe West', scheme: 'negotiate', proxy: '0', user: 'j.doe', retry: '1' },
+  },
+  {
+    name: 'prompt-typed',
+    page: 'auth-prompt',
+    size: { width: 420, height: 336 },
+    query: { host: 'proxy.corp.example', port: '3128', realm: 'Corp', scheme: 'negotiate', proxy: '1', user: '', retry: '0' },
+    type: ['j.doe', 'secret'],
+    tabs: 3,
+  },
+];
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('shots: no Chromium found (install Debian\'s chromium or set KAVU_TEST_CHROMIUM)');
+    process.exit(1);
+  }
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  mkdirSync(out, { recursive: true });
+  const hanging = createServer(() => {});
+  await new Promise((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+  const hangingOrigin = `http://127.0.0.1:${hanging.address().port}`;
+  const browser = await chromium.launch({ executablePath, args });
+  try {
+    for (const shot of shots) {
+      for (const colorScheme of ['light', 'dark']) {
+        const context = await browser.newContext({ viewport: shot.size, colorScheme, deviceScaleFactor: 2 });
+        const page = await context.newPage();
+        // Hold the page still: no probe may run or return while it is captured.
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(0);
+        const query = Object.fromEntries(Object.entries(shot.query).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
+        await page.goto(pageUrl(shot.page, query));
+        for (const text of shot.type ?? []) {
+          await page.keyboard.type(text);
+          await page.keyboard.press('Tab');
+        }
+        for (let i = 0; i < (shot.tabs ?? 0) - (shot.type?.length ?? 0); i += 1) await page.keyboard.press('Tab');
+        if (shot.advanceMs) await page.clock.runFor(shot.advanceMs);
+        const file = join(out, `${shot.name}-${colorScheme}.png`);
+        await page.screenshot({ path: file });
+        console.log(`shots: ${file}`);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    hanging.closeAllConnections();
+    hanging.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err?.message ?? err);
+  process.exit(1);
+});

@@ -1,0 +1,136 @@
+// Shared ground for the tests of the shell's local pages in a real Chromium: finding
+// the browser, launching it, opening a built page as a local file, a small local HTTP
+// server, and polling from Node (the page's own clock is faked in most tests, so waits
+// must not run on it).
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `KAVU_TEST_CHROMIUM` when set, else Debian's Chromium, else `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.KAVU_TEST_CHROMIUM?.trim();
+  if (named) return isExecutable(named) ? named : null;
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && isExecutable(join(dir, 'chromium'))) return join(dir, 'chromium');
+  }
+  return null;
+}
+
+export const CHROMIUM = findChromium();
+const NO_CHROMIUM = 'no Chromium found (install Debian\'s chromium, or name one in KAVU_TEST_CHROMIUM)';
+export const NO_CHROMIUM_LINE = `browser tests skipped: ${NO_CHROMIUM}`;
+
+/** A suite that needs the browser: skipped without one, except under CI, where it fails. */
+export function describeBrowser(name: string, body: () => void): void {
+  describe.skipIf(!CHROMIUM && !process.env.CI)(name, body);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!CHROMIUM) throw new Error(`${NO_CHROMIUM}; under CI the browser tests must run`);
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: CHROMIUM, args });
+}
+
+function files(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const SOURCES = ['src', 'scripts', 'package.json'];
+
+/** Whether `dist` is missing or older than any source or build step. */
+export function isDistStale(root: string = ROOT): boolean {
+  const built = files(join(root, 'dist'));
+  if (built.length === 0) return true;
+  const oldestBuilt = Math.min(...built.map((f) => statSync(f).mtimeMs));
+  const sources = SOURCES.flatMap((s) => (statSync(join(root, s)).isDirectory() ? files(join(root, s)) : [join(root, s)]));
+  return sources.some((f) => statSync(f).mtimeMs > oldestBuilt);
+}
+
+/** The built page as a local file address, with its query. */
+export function pageUrl(page: string, query: Record<string, string> = {}): string {
+  const file = join(ROOT, 'dist', 'renderer', page, 'index.html');
+  for (const built of [file, join(ROOT, 'dist', 'renderer', page, 'page.js')]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run node scripts/build.mjs`);
+  }
+  const url = pathToFileURL(file);
+  url.search = new URLSearchParams(query).toString();
+  return url.href;
+}
+
+/** Polls `check` in real time until it gives a value other than false/undefined/null. */
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<Exclude<T, false>>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== false && value !== undefined && value !== null) return value as NonNullable<Exclude<T, false>>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: URL;
+}
+
+export interface TestServer {
+  origin: string;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/** A local HTTP server; the handler may leave a response open to play a server that never answers. */
+export async function startServer(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  const server = createServer((req, res) => {
+    requests.push({ method: req.method ?? '', url: new URL(req.url ?? '/', 'http://127.0.0.1') });
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A 1×1 PNG: what the app's icon looks like to an image probe. */
+export const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** Script errors and Content-Security-Policy refusals of a page, as they happen. */
+export function trackProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(`error: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) problems.push(`csp: ${msg.text()}`);
+  });
+  return problems;
+}
