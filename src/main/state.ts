@@ -1,4 +1,13 @@
-// Placeholder: the window state file module replaces this.
+// The window state file: where the main window reopens and on which page. Reading
+// never fails (defaults instead); writing replaces the file whole or not at all.
+import fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { app, screen, type Rectangle } from 'electron';
+import { APP_ORIGIN, KAVU_WEB_HOSTS, START_PATH } from './config';
+import { createLogger, cutAddress } from './log';
+
+const log = createLogger('persistence');
+
 export interface WindowState {
   width: number;
   height: number;
@@ -8,10 +17,155 @@ export interface WindowState {
   y?: number;
 }
 
+export const WINDOW_STATE_FILE_NAME = 'window-state.json';
+export const MIN_WINDOW_WIDTH_PX = 480;
+export const MIN_WINDOW_HEIGHT_PX = 360;
 export const DEFAULT_WINDOW_STATE: Readonly<WindowState> = { width: 1440, height: 900, maximized: false };
+/** The point of the title bar that must stay on a display, from the window's top-left corner. */
+export const TITLE_BAR_PROBE_X_PX = 64;
+export const TITLE_BAR_PROBE_Y_PX = 16;
 
-export function loadWindowState(): WindowState {
-  return { ...DEFAULT_WINDOW_STATE };
+export type WorkArea = Pick<Rectangle, 'x' | 'y' | 'width' | 'height'>;
+
+export function windowStatePath(userDataDir: string = app.getPath('userData')): string {
+  return join(userDataDir, WINDOW_STATE_FILE_NAME);
 }
 
-export function saveWindowState(_state: WindowState): void {}
+/** A JSON number, or text holding one, to the nearest whole number (halves upward); else undefined. */
+export function toWholeNumber(value: unknown): number | undefined {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else return undefined;
+  return Number.isFinite(n) ? Math.round(n) : undefined;
+}
+
+/** Whether a window placed at (x, y) keeps its title bar on one of the work areas, edges included. */
+export function isTitleBarVisible(x: number, y: number, workAreas: readonly WorkArea[]): boolean {
+  const px = x + TITLE_BAR_PROBE_X_PX;
+  const py = y + TITLE_BAR_PROBE_Y_PX;
+  return workAreas.some((a) => px >= a.x && px <= a.x + a.width && py >= a.y && py <= a.y + a.height);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The validated record for parsed file content (anything) and the displays' work areas. */
+export function parseWindowState(json: unknown, workAreas: readonly WorkArea[]): WindowState {
+  if (!isPlainObject(json)) return { ...DEFAULT_WINDOW_STATE };
+  const width = toWholeNumber(json.width);
+  const height = toWholeNumber(json.height);
+  const state: WindowState = {
+    width: width !== undefined && width >= MIN_WINDOW_WIDTH_PX ? width : DEFAULT_WINDOW_STATE.width,
+    height: height !== undefined && height >= MIN_WINDOW_HEIGHT_PX ? height : DEFAULT_WINDOW_STATE.height,
+    maximized: json.maximized === true,
+  };
+  if (typeof json.lastUrl === 'string') state.lastUrl = json.lastUrl;
+  const x = toWholeNumber(json.x);
+  const y = toWholeNumber(json.y);
+  if (x !== undefined && y !== undefined && isTitleBarVisible(x, y, workAreas)) {
+    state.x = x;
+    state.y = y;
+  }
+  return state;
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function currentWorkAreas(): WorkArea[] {
+  try {
+    return screen.getAllDisplays().map((d) => d.workArea);
+  } catch {
+    // no display information: let the platform place the window
+    return [];
+  }
+}
+
+export function loadWindowState(file: string = windowStatePath()): WindowState {
+  const json = readJson(file);
+  if (!isPlainObject(json)) return { ...DEFAULT_WINDOW_STATE };
+  return parseWindowState(json, currentWorkAreas());
+}
+
+/**
+ * Replaces `file` with `value` as JSON, whole or not at all: the text goes to a
+ * temporary file in the same folder, which is then renamed over the old one, so a
+ * crash or a failed write leaves the previous file readable. Throws on failure.
+ */
+function writeJsonWhole(file: string, value: unknown): void {
+  const dir = dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const temp = join(dir, `.${WINDOW_STATE_FILE_NAME}.${process.pid}.${Date.now().toString(36)}.tmp`);
+  try {
+    fs.writeFileSync(temp, JSON.stringify(value, null, 2), 'utf8');
+    fs.renameSync(temp, file);
+  } catch (error) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // nothing more to clean up
+    }
+    throw error;
+  }
+}
+
+export function saveWindowState(state: WindowState, file: string = windowStatePath()): void {
+  const record: WindowState = { width: state.width, height: state.height, maximized: state.maximized };
+  if (typeof state.lastUrl === 'string') record.lastUrl = state.lastUrl;
+  if (Number.isFinite(state.x) && Number.isFinite(state.y)) {
+    record.x = state.x;
+    record.y = state.y;
+  }
+  try {
+    writeJsonWhole(file, record);
+  } catch {
+    // the next launch opens with the last state that was written
+  }
+}
+
+function isWorkspacePath(path: string): boolean {
+  return path === START_PATH || path.startsWith(`${START_PATH}/`);
+}
+
+/** Whether `url` is a workspace page of the app worth reopening on. */
+export function isRememberableUrl(url: string, appOrigin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  if (parsed.origin !== appOrigin && !KAVU_WEB_HOSTS.has(parsed.hostname)) return false;
+  return isWorkspacePath(parsed.pathname);
+}
+
+/**
+ * Drops a remembered page that is not worth reopening (a sign-in callback, a landing
+ * page…) so that the next start goes through the start path. Other fields stay as
+ * read. Returns the dropped URL.
+ */
+export function sanitizeRememberedUrl(
+  file: string = windowStatePath(),
+  appOrigin: string = APP_ORIGIN,
+): string | undefined {
+  const json = readJson(file);
+  if (!isPlainObject(json)) return undefined;
+  const lastUrl = json.lastUrl;
+  if (typeof lastUrl !== 'string' || isRememberableUrl(lastUrl, appOrigin)) return undefined;
+  delete json.lastUrl;
+  try {
+    writeJsonWhole(file, json);
+  } catch {
+    // the window rewrites the file on its next navigation
+  }
+  log.info(`not reopening on ${cutAddress(lastUrl)}; starting at ${START_PATH}`);
+  return lastUrl;
+}

@@ -1,0 +1,82 @@
+// What survives a relaunch besides the runtime's own profile: no reopening on a page
+// that is not worth it, a fall-back when the remembered page is gone, and cookies
+// written to disk soon after each change so a sign-in survives a crash.
+import { app, session, type BrowserWindow, type Event } from 'electron';
+import { APP_URL, PARITY_MODE, START_PATH } from './config';
+import { createLogger, cutAddress } from './log';
+import { sanitizeRememberedUrl } from './state';
+
+const log = createLogger('persistence');
+
+export const COOKIE_FLUSH_DELAY_MS = 1000;
+
+export type RestoredNavigationDecision = 'skip' | 'keep' | 'fall-back';
+
+/**
+ * What the first navigation of the main window means for the remembered page:
+ * non-HTTP pages (the offline page) and committed error pages without an HTTP answer
+ * (status 0) do not count; an error answer on anything but the start path falls back
+ * to the start path.
+ */
+export function restoredNavigationDecision(
+  url: string,
+  httpStatus: number,
+  appUrl: string = APP_URL,
+): RestoredNavigationDecision {
+  if (!/^https?:/i.test(url) || !(httpStatus > 0)) return 'skip';
+  if (httpStatus < 400 || url === `${appUrl}${START_PATH}`) return 'keep';
+  return 'fall-back';
+}
+
+let installed = false;
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+function guardRestoredNavigation(win: BrowserWindow): void {
+  const page = win.webContents;
+  const onNavigate = (_event: Event, url: string, httpStatus: number): void => {
+    const decision = restoredNavigationDecision(url, httpStatus);
+    if (decision === 'skip') return;
+    page.off('did-navigate', onNavigate);
+    if (decision === 'keep' || win.isDestroyed()) return;
+    log.warn(`the remembered page answered ${httpStatus} (${cutAddress(url)}); falling back to ${START_PATH}`);
+    win.loadURL(`${APP_URL}${START_PATH}`).catch(() => {
+      // a failed load is the network handling's to show
+    });
+  };
+  page.on('did-navigate', onNavigate);
+}
+
+function flushCookies(): void {
+  flushTimer = null;
+  session.defaultSession.cookies.flushStore().catch((error: unknown) => {
+    log.warn('cookie flush failed', error);
+  });
+}
+
+function installCookieFlush(): void {
+  const profile = session.defaultSession;
+  profile.cookies.on('changed', () => {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = setTimeout(flushCookies, COOKIE_FLUSH_DELAY_MS);
+  });
+  app.on('before-quit', () => {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+    profile.cookies.flushStore().catch(() => {
+      // quitting anyway
+    });
+    profile.flushStorageData();
+  });
+}
+
+/** Runs before the main window is created, which reads the state file. */
+export function installPersistence(): void {
+  if (installed) return;
+  installed = true;
+  if (!PARITY_MODE) {
+    sanitizeRememberedUrl();
+    // the next window created is the main window, restored onto the remembered page
+    app.once('browser-window-created', (_event, win) => guardRestoredNavigation(win));
+  }
+  installCookieFlush();
+}

@@ -1,0 +1,102 @@
+// kavu:// links through the whole shell: the entry module started in the simulated runtime
+// against the stand-in web app.
+import { session } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, type CapturedLog } from '../helpers';
+import { sim } from '../sim/control';
+import { startStandin, type Standin } from '../standin/server';
+import { BRIDGE_SIGNALS } from '../../src/main/channels';
+
+let standin: Standin;
+let log: CapturedLog;
+
+beforeEach(async () => {
+  standin = await startStandin();
+  vi.stubEnv('KAVU_DESKTOP_URL', standin.url);
+  vi.resetModules();
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.restore();
+  vi.unstubAllEnvs();
+  await standin.close();
+});
+
+async function startShell(argv: string[] = ['/opt/kavu/kavu']): Promise<typeof import('../../src/main/index')> {
+  sim.setArgv(argv);
+  const entry = await import('../../src/main/index');
+  await sim.ready();
+  await sim.settle();
+  return entry;
+}
+
+/** Signs in at the stand-in and puts the session cookie in the shell's profile. */
+async function signIn(): Promise<void> {
+  const [name, value] = standin.signIn().split('=');
+  await session.defaultSession.cookies.set({ url: standin.url, name, value, httpOnly: true });
+}
+
+function mainPage(entry: typeof import('../../src/main/index')): Electron.WebContents {
+  const win = entry.getMainWindow();
+  if (!win) throw new Error('no main window');
+  return win.webContents;
+}
+
+function path(url: string): string {
+  return url.replace(standin.url, '');
+}
+
+describe('path links', () => {
+  it('opened at start while signed out, lead through sign-in and end on the linked page', async () => {
+    const entry = await startShell(['/opt/kavu/kavu', '--some-flag', 'kavu://workspace/globex/design?m=7']);
+    const page = mainPage(entry);
+    expect(path(page.getURL())).toBe('/signin');
+
+    // the provider hands back a code; the app's callback opens the session and sends to /workspace
+    sim.clickLink(page, `${standin.url}/api/auth/callback?code=${standin.issueAuthCode()}`);
+    await sim.settle();
+
+    expect(path(page.getURL())).toBe('/workspace/globex/design?m=7');
+    const visited = page.navigationHistory.getAllEntries().map((e) => path(e.url));
+    expect(visited.slice(-2)).toEqual(['/workspace/acme', '/workspace/globex/design?m=7']);
+    expect(log.linesOf('deep-link')).toEqual(['[deep-link] path kavu://workspace/globex/design?m=7']);
+  });
+
+  it('from a second launch open in the running window; a second launch without one only focuses it', async () => {
+    await signIn();
+    const entry = await startShell();
+    const page = mainPage(entry);
+    entry.getMainWindow()!.hide();
+
+    sim.secondInstance(['/opt/kavu/kavu', '--flag']);
+    expect(entry.getMainWindow()!.isVisible()).toBe(true);
+    expect(sim.windows()).toHaveLength(1);
+
+    sim.secondInstance(['/opt/kavu/kavu', 'KAVU://Workspace/globex']);
+    await sim.settle();
+    expect(path(page.getURL())).toBe('/workspace/globex');
+    expect(sim.windows()).toHaveLength(1);
+  });
+});
+
+describe('auth links', () => {
+  it('arriving during the first load reach the page after it, in order', async () => {
+    const first = `kavu://auth-callback?code=${standin.issueAuthCode()}`;
+    const second = 'kavu://auth-error?reason=cancelled';
+    // macOS hands them over by event, here before the runtime is ready
+    const entry = await import('../../src/main/index');
+    expect(sim.openUrl(first)).toBe(true);
+    expect(sim.openUrl(second)).toBe(true);
+    await sim.ready();
+    const page = mainPage(entry);
+    expect(page.isLoading()).toBe(true);
+    expect(sim.sent(page, BRIDGE_SIGNALS.deepLink)).toEqual([]);
+
+    await sim.settle();
+    expect(path(page.getURL())).toBe('/signin');
+    expect(sim.sent(page, BRIDGE_SIGNALS.deepLink)).toEqual([[first], [second]]);
+    expect(sim.windows()).toHaveLength(1);
+    expect(log.linesOf('deep-link').join('\n')).not.toContain('code=');
+  });
+});
