@@ -1,6 +1,198 @@
-// Placeholder: the unread badge module replaces this.
+// The unread badge on the dock or taskbar. The web app marks unread state with a
+// title prefix, or gives an explicit count through the bridge; the count wins.
+import { app, nativeImage, type BrowserWindow, type NativeImage } from 'electron';
+import { deflateSync } from 'node:zlib';
+import { createLogger } from './log';
+import { getMainWindow } from './window';
+
+const log = createLogger('kavu-desktop');
+
 export const UNREAD_TITLE_PREFIX = '** ';
 
+export interface BadgeDrawing {
+  /** The macOS dock text: "" for none, "•" for the title marker, else the count. */
+  dockText: string;
+  /** The count for Windows and Linux. */
+  count: number;
+  /** Whether the badge shows anything (what the listeners receive). */
+  shows: boolean;
+}
+
+export type BadgeListener = (shows: boolean) => void;
+
+let explicitCount: number | null = null;
+let titleFlag = false;
+const listeners = new Set<BadgeListener>();
+
+/** A whole number of at least 0, or none for anything that is not a finite number. */
+export function normalizeBadgeCount(count: number | null | undefined): number | null {
+  if (typeof count !== 'number' || !Number.isFinite(count)) return null;
+  return Math.max(0, Math.floor(count));
+}
+
+export function badgeDrawing(count: number | null, titleUnread: boolean): BadgeDrawing {
+  if (count !== null) return { dockText: count > 0 ? String(count) : '', count, shows: count > 0 };
+  return titleUnread ? { dockText: '•', count: 1, shows: true } : { dockText: '', count: 0, shows: false };
+}
+
+export function setBadgeCount(count: number | null | undefined): void {
+  explicitCount = normalizeBadgeCount(count);
+  drawBadge();
+}
+
 export function applyTitle(title: string): string {
-  return title.startsWith(UNREAD_TITLE_PREFIX) ? title.slice(UNREAD_TITLE_PREFIX.length) : title;
+  titleFlag = title.startsWith(UNREAD_TITLE_PREFIX);
+  drawBadge();
+  return titleFlag ? title.slice(UNREAD_TITLE_PREFIX.length) : title;
+}
+
+export function onBadgeChange(listener: BadgeListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function drawBadge(platform: NodeJS.Platform = process.platform): void {
+  const drawing = badgeDrawing(explicitCount, titleFlag);
+  try {
+    if (platform === 'darwin') app.dock?.setBadge(drawing.dockText);
+    else if (platform === 'win32') drawOverlay(drawing);
+    else app.setBadgeCount(drawing.count);
+  } catch (err) {
+    log.warn('badge could not be drawn', err);
+  }
+  for (const listener of [...listeners]) {
+    try {
+      listener(drawing.shows);
+    } catch (err) {
+      log.warn('a badge listener failed', err);
+    }
+  }
+}
+
+// Windows has no badge count: the taskbar button carries an overlay picture instead.
+const overlayShown = new WeakMap<BrowserWindow, string>();
+
+function drawOverlay(drawing: BadgeDrawing): void {
+  const win = getMainWindow();
+  if (!win) return;
+  // The same picture on the same window again would only make the taskbar flicker.
+  if (overlayShown.get(win) === drawing.dockText) return;
+  overlayShown.set(win, drawing.dockText);
+  if (!drawing.shows) {
+    win.setOverlayIcon(null, '');
+    return;
+  }
+  const description = drawing.dockText === '•' ? 'Unread messages' : `${drawing.count} unread`;
+  win.setOverlayIcon(overlayImage(drawing.dockText), description);
+}
+
+function overlayImage(text: string): NativeImage {
+  const image = nativeImage.createFromBuffer(overlayPng(text, 16), { scaleFactor: 1 });
+  image.addRepresentation({ scaleFactor: 2, width: 32, height: 32, buffer: overlayPng(text, 32) });
+  return image;
+}
+
+// A 3 × 5 pixel font: enough for a count on a 16-pixel dot.
+const GLYPHS: Record<string, string> = {
+  '0': '111101101101111',
+  '1': '010110010010111',
+  '2': '111001111100111',
+  '3': '111001111001111',
+  '4': '101101111001001',
+  '5': '111100111001111',
+  '6': '111100111101111',
+  '7': '111001010010010',
+  '8': '111101111101111',
+  '9': '111101111001111',
+  '+': '000010111010000',
+};
+
+/** The overlay's label: "" for a plain dot, the count, or "9+" beyond nine. */
+export function overlayLabel(dockText: string): string {
+  if (!/^\d+$/.test(dockText)) return '';
+  return Number(dockText) > 9 ? '9+' : dockText;
+}
+
+/** A red dot with the count in white, as an RGBA PNG of `size` × `size`. */
+export function overlayPng(dockText: string, size: number): Buffer {
+  const rgba = Buffer.alloc(size * size * 4);
+  const r = size / 2 - 0.5;
+  const c = size / 2;
+  const SAMPLES = 4;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let inside = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const dx = x + (sx + 0.5) / SAMPLES - c;
+          const dy = y + (sy + 0.5) / SAMPLES - c;
+          if (dx * dx + dy * dy <= r * r) inside++;
+        }
+      }
+      const i = (y * size + x) * 4;
+      rgba.set([0xd9, 0x30, 0x25, Math.round((255 * inside) / (SAMPLES * SAMPLES))], i);
+    }
+  }
+  const label = overlayLabel(dockText);
+  if (label) {
+    const width = label.length * 4 - 1;
+    const fit = size * 0.65;
+    const scale = Math.max(1, Math.floor(Math.min(fit / width, fit / 5)));
+    const left = Math.floor((size - width * scale) / 2);
+    const top = Math.floor((size - 5 * scale) / 2);
+    [...label].forEach((ch, n) => {
+      const glyph = GLYPHS[ch];
+      for (let gy = 0; gy < 5; gy++) {
+        for (let gx = 0; gx < 3; gx++) {
+          if (glyph[gy * 3 + gx] !== '1') continue;
+          for (let py = 0; py < scale; py++) {
+            for (let px = 0; px < scale; px++) {
+              const x = left + (n * 4 + gx) * scale + px;
+              const y = top + gy * scale + py;
+              rgba.set([255, 255, 255, 255], (y * size + x) * 4);
+            }
+          }
+        }
+      }
+    });
+  }
+  return encodePng(size, size, rgba);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+}
+
+function encodePng(width: number, height: number, rgba: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
+  const rows = Buffer.alloc(height * (width * 4 + 1));
+  for (let y = 0; y < height; y++) rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

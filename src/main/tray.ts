@@ -1,4 +1,174 @@
-// Placeholder: the tray module replaces this.
-export function closeToTrayActive(): boolean {
-  return false;
+// The tray icon on Windows and Linux: it mirrors the unread badge, offers a small
+// menu, and with the close-to-tray preference turns closing the main window into a
+// hide, so the app keeps running until the person quits.
+import { app, Menu, nativeImage, Tray, type BrowserWindow, type MenuItemConstructorOptions, type NativeImage } from 'electron';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { onBadgeChange } from './badge';
+import { createLogger } from './log';
+import { getPreferences, onPreferencesChange, preferencesMenuItems } from './preferences';
+import {
+  buildTrayMenuTemplate,
+  closeToTraySupported,
+  summarizeTrayMenu,
+  TRAY_ICON_SIZES,
+  TRAY_TOOLTIP,
+  TRAY_TOOLTIP_UNREAD,
+  trayEnabled,
+  trayIconFile,
+} from './trayMenu';
+import { focusMainWindow, getMainWindow } from './window';
+
+const log = createLogger('tray');
+
+export interface TrayState {
+  exists: boolean;
+  unread: boolean;
+  menu: string[];
+  preferences: Array<{ label: string; checked: boolean }>;
+  closeToTrayActive: boolean;
+}
+
+let tray: Tray | null = null;
+let unread = false;
+let quitting = false;
+let lastMenu: MenuItemConstructorOptions[] = [];
+let hooksInstalled = false;
+
+// The managed configuration fixes some preferences and shows them disabled; its
+// lockManagedPreferenceItems takes this step's place once that module exists.
+function lockPreferenceItems(items: MenuItemConstructorOptions[]): MenuItemConstructorOptions[] {
+  return items;
+}
+
+export function trayAssetsDir(packaged: boolean = app.isPackaged): string {
+  return packaged ? join(process.resourcesPath, 'tray') : join(app.getAppPath(), 'build', 'tray');
+}
+
+/** One image with a representation per scale factor whose file exists. */
+export function trayImage(unreadVariant: boolean, dir: string = trayAssetsDir()): NativeImage {
+  const image = nativeImage.createEmpty();
+  for (const { scaleFactor, size } of TRAY_ICON_SIZES) {
+    const file = join(dir, trayIconFile(unreadVariant, size));
+    if (!existsSync(file)) continue;
+    try {
+      image.addRepresentation({ scaleFactor, width: size, height: size, buffer: readFileSync(file) });
+    } catch {
+      // an unreadable picture is a missing one
+    }
+  }
+  return image;
+}
+
+function liveTray(): Tray | null {
+  return tray && !tray.isDestroyed() ? tray : null;
+}
+
+function rebuildMenu(): void {
+  const icon = liveTray();
+  if (!icon) return;
+  const template = buildTrayMenuTemplate(
+    { open: () => focusMainWindow(), quit: () => app.quit() },
+    lockPreferenceItems(preferencesMenuItems()),
+  );
+  icon.setContextMenu(Menu.buildFromTemplate(template));
+  lastMenu = template;
+}
+
+function applyUnread(value: boolean): void {
+  const icon = liveTray();
+  if (!icon || value === unread) return;
+  unread = value;
+  icon.setImage(trayImage(value));
+  icon.setToolTip(value ? TRAY_TOOLTIP_UNREAD : TRAY_TOOLTIP);
+}
+
+export function closeToTrayActive(platform: NodeJS.Platform = process.platform): boolean {
+  return !!liveTray() && closeToTraySupported(platform) && getPreferences().closeToTray;
+}
+
+export function markQuitting(): void {
+  quitting = true;
+}
+
+export function cancelQuitting(): void {
+  quitting = false;
+}
+
+function hideToTray(win: BrowserWindow): void {
+  if (win.isFullScreen()) {
+    // A full-screen window hidden as it is would come back as a black space.
+    win.once('leave-full-screen', () => {
+      if (!win.isDestroyed()) win.hide();
+    });
+    win.setFullScreen(false);
+  } else {
+    win.hide();
+  }
+}
+
+// Every main window of the run gets it: one made again after a real close (with the
+// preference off at that time) must honour the preference as the first one did.
+const closeAttached = new WeakSet<BrowserWindow>();
+
+function attachCloseToTray(win: BrowserWindow): void {
+  if (closeAttached.has(win) || win.isDestroyed()) return;
+  closeAttached.add(win);
+  // Registered after the window's own close handling, which was set up at its creation.
+  win.on('close', (event) => {
+    if (quitting || !closeToTrayActive()) return;
+    event.preventDefault();
+    hideToTray(win);
+  });
+}
+
+function attachToMainWindows(): void {
+  const existing = getMainWindow();
+  if (existing) attachCloseToTray(existing);
+  app.on('browser-window-created', (_event, created) => {
+    // The main window's module records its window just after this notice, so look
+    // once the running code has finished, ahead of any other queued work.
+    queueMicrotask(() => {
+      if (getMainWindow() === created) attachCloseToTray(created);
+    });
+  });
+}
+
+export function installTray(): Tray | null {
+  const existing = liveTray();
+  if (existing) return existing;
+  if (!trayEnabled()) return null;
+
+  const dir = trayAssetsDir();
+  const image = trayImage(false, dir);
+  if (image.isEmpty()) log.warn(`no icons in ${dir} — run "npm run build" to make them`);
+  tray = new Tray(image);
+  unread = false;
+  tray.setToolTip(TRAY_TOOLTIP);
+  rebuildMenu();
+  tray.on('click', () => focusMainWindow());
+  tray.on('double-click', () => focusMainWindow());
+
+  if (!hooksInstalled) {
+    hooksInstalled = true;
+    onBadgeChange(applyUnread);
+    // Checkboxes follow changes made anywhere: the application menu, the managed configuration.
+    onPreferencesChange(() => rebuildMenu());
+    app.on('before-quit', () => markQuitting());
+    attachToMainWindows();
+  }
+
+  log.info(closeToTrayActive() ? 'installed (close hides to the tray)' : 'installed');
+  return tray;
+}
+
+export function getTrayState(): TrayState {
+  const summary = summarizeTrayMenu(lastMenu);
+  return {
+    exists: !!liveTray(),
+    unread,
+    menu: summary.labels,
+    preferences: summary.preferences,
+    closeToTrayActive: closeToTrayActive(),
+  };
 }

@@ -1,0 +1,36 @@
+// The one hook for all resident behaviour. It must run at load: the timer switch is
+// read by the browser at start-up, and the ready-time work is queued ahead of the
+// entry module's own ready sequence.
+import { app } from 'electron';
+import { installAttention } from './attention';
+import { createLogger } from './log';
+import { enableBackgroundTimers, installPowerEvents } from './power';
+import { loadPreferences, reconcileLoginItem } from './preferences';
+import { installTray } from './tray';
+
+const log = createLogger('power');
+
+let installed = false;
+
+function step(name: string, run: () => unknown): void {
+  try {
+    run();
+  } catch (err) {
+    // one failed step must not keep the rest of resident behaviour from starting
+    log.warn(`${name} failed —`, err);
+  }
+}
+
+export function installLiveness(): void {
+  if (installed) return;
+  installed = true;
+  enableBackgroundTimers();
+  void app.whenReady().then(() => {
+    // The preferences and the reconciled login item come before the tray, which shows them.
+    step('loading the preferences', loadPreferences);
+    step('reconciling the login item', () => reconcileLoginItem());
+    step('installing the power events', installPowerEvents);
+    step('installing attention requests', installAttention);
+    step('installing the tray', installTray);
+  });
+}
