@@ -1,0 +1,179 @@
+// What the default browser profile presents and allows: the user agent, the
+// request headers that declare the shell to the app, the permission policy, and
+// the Chromium switches the entry appends before the runtime starts.
+import { app, session, type Session } from 'electron';
+import { isAbsolute, resolve } from 'node:path';
+import { APP_ORIGIN, PARITY_MODE, isAppUrl, type Env } from './config';
+import { APP_VERSION } from './buildSettings';
+import { getMainWindow } from './window';
+
+/** Chromium's permission names that an app page may be granted; nothing else ever is. */
+export const APP_PERMISSIONS: ReadonlySet<string> = new Set([
+  'notifications',
+  'media',
+  'display-capture',
+  'fullscreen',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'mediaKeySystem',
+  'idle-detection',
+]);
+
+export const DESKTOP_HEADER = 'X-Kavu-Desktop';
+export const TITLE_BAR_INSET_HEADER = 'X-Kavu-Title-Bar-Inset';
+
+const RUNTIME_NAME = 'Electron';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The profile's user agent without the app's and the runtime's product tokens, so
+ * the app renders as it does in the plain Chromium of the same version.
+ */
+export function cleanUserAgent(ua: string, runtimeName: string = RUNTIME_NAME): string {
+  const tokens = ['Kavu/', 'kavu-desktop/', `${runtimeName}/`];
+  let result = ua;
+  for (const token of tokens) {
+    // First occurrence only, with the blanks before it.
+    result = result.replace(new RegExp(`\\s*${escapeRegExp(token)}[\\d.]+`, 'i'), '');
+  }
+  return result;
+}
+
+/** The value of `disable-blink-features` that also removes the federated-credential API. */
+export function fedCmSwitchValue(current: string): string {
+  return current ? `${current},FedCm` : 'FedCm';
+}
+
+/** The capture switches of parity mode: a fixed scale, and painting that never pauses. */
+export function paritySwitches(env: Env = process.env, parity: boolean = PARITY_MODE): Array<[string, string?]> {
+  if (!parity) return [];
+  const dsf = (env.KAVU_PARITY_DSF ?? '').trim() || '1';
+  return [['force-device-scale-factor', dsf], ['disable-renderer-backgrounding'], ['disable-backgrounding-occluded-windows']];
+}
+
+/**
+ * The user-data directory asked for by the environment, or null. The runtime only
+ * takes an absolute path (a relative one throws and would end start-up), so a
+ * relative one is taken from the working directory.
+ */
+export function userDataOverride(env: Env = process.env, cwd: string = process.cwd()): string | null {
+  const value = env.KAVU_DESKTOP_USER_DATA;
+  if (!value) return null;
+  return isAbsolute(value) ? value : resolve(cwd, value);
+}
+
+export interface HeaderContext {
+  /** The request comes from the main window's page. */
+  fromMainWindow: boolean;
+  /** The title-bar inset in pixels; 0 when the window has its native title bar. */
+  titleBarInset: number;
+  appOrigin?: string;
+  version?: string;
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === lower) delete headers[key];
+  }
+  headers[name] = value;
+}
+
+/** The request headers to send: the shell declares itself to the app origin only. */
+export function requestHeadersFor(
+  url: string,
+  requestHeaders: Record<string, string>,
+  context: HeaderContext,
+): Record<string, string> {
+  const { appOrigin = APP_ORIGIN, version = APP_VERSION } = context;
+  if (!url.startsWith(`${appOrigin}/`)) return requestHeaders;
+  const headers = { ...requestHeaders };
+  setHeader(headers, DESKTOP_HEADER, version);
+  if (context.titleBarInset !== 0 && context.fromMainWindow) {
+    setHeader(headers, TITLE_BAR_INSET_HEADER, String(context.titleBarInset));
+  }
+  return headers;
+}
+
+/** Whether a page at `url` holds `permission`: only app pages, only the app's set. */
+export function shouldGrantPermission(permission: string, url: string): boolean {
+  return APP_PERMISSIONS.has(permission) && isAppUrl(url);
+}
+
+/**
+ * The first stage of a screen capture: "display-capture" on the current runtime,
+ * "media" without media types on older ones. A camera or microphone names its types.
+ */
+export function isScreenCaptureRequest(permission: string, mediaTypes: readonly string[] | undefined): boolean {
+  if (permission === 'display-capture') return true;
+  return permission === 'media' && Array.isArray(mediaTypes) && mediaTypes.length === 0;
+}
+
+export type PermissionAnswer = 'grant' | 'deny' | 'screen-share';
+
+export function permissionDecision(
+  permission: string,
+  requestingUrl: string,
+  mediaTypes?: readonly string[],
+): PermissionAnswer {
+  if (!shouldGrantPermission(permission, requestingUrl)) return 'deny';
+  return isScreenCaptureRequest(permission, mediaTypes) ? 'screen-share' : 'grant';
+}
+
+export function disableFedCm(): void {
+  app.commandLine.appendSwitch('disable-blink-features', fedCmSwitchValue(app.commandLine.getSwitchValue('disable-blink-features')));
+}
+
+export function applyParitySwitches(): void {
+  for (const [name, value] of paritySwitches()) {
+    if (value === undefined) app.commandLine.appendSwitch(name);
+    else app.commandLine.appendSwitch(name, value);
+  }
+}
+
+let presentedUserAgent: string | null = null;
+
+/** The user agent the shell presents, fixed when the profile is configured. */
+export function browserUserAgent(): string {
+  if (presentedUserAgent === null) presentedUserAgent = cleanUserAgent(session.defaultSession.getUserAgent());
+  return presentedUserAgent;
+}
+
+let installed = false;
+
+export interface BrowserProfileOptions {
+  /** The title-bar inset of the main window (the title-bar strip's height, when it is on). */
+  titleBarInset?: number;
+}
+
+/** Configures the default browser profile once: identity, headers, permissions. */
+export function installBrowserProfile(options: BrowserProfileOptions = {}, profile: Session = session.defaultSession): void {
+  if (installed) return;
+  installed = true;
+  const titleBarInset = options.titleBarInset ?? 0;
+
+  const ua = cleanUserAgent(profile.getUserAgent());
+  presentedUserAgent = ua;
+  profile.setUserAgent(ua);
+  app.userAgentFallback = ua;
+
+  // The only listener of this event on the profile: the runtime keeps the last one.
+  profile.webRequest.onBeforeSendHeaders((details, callback) => {
+    const main = getMainWindow();
+    const fromMainWindow = !!main && !!details.webContents && details.webContents === main.webContents;
+    callback({ requestHeaders: requestHeadersFor(details.url, details.requestHeaders, { fromMainWindow, titleBarInset }) });
+  });
+
+  profile.setPermissionRequestHandler((_page, permission, callback, details) => {
+    const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
+    const answer = permissionDecision(permission, details.requestingUrl, mediaTypes);
+    // A screen capture is answered by the source picker once it exists; until then
+    // the page gets the refusal a browser gives when the person cancels.
+    callback(answer === 'grant');
+  });
+
+  profile.setPermissionCheckHandler((_page, permission, requestingOrigin) => shouldGrantPermission(permission, requestingOrigin));
+}

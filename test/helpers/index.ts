@@ -1,0 +1,4 @@
+// Small shared test helpers.
+export { captureLog, type CapturedLog } from './log';
+export { tempDir } from './fs';
+export { waitFor } from './wait';

@@ -1,0 +1,251 @@
+// The process entry in the simulated runtime: the entry runs its load-time sequence when
+// imported, so each test sets platform and environment first and imports it fresh.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, session } from 'electron';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sim } from '../sim/control';
+import { makeEvent } from '../sim/events';
+
+const APP = 'https://app.kavu.chat';
+
+async function boot(options: { env?: Record<string, string>; platform?: 'darwin' | 'win32' | 'linux'; before?: () => void } = {}) {
+  if (options.platform) sim.setPlatform(options.platform);
+  for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
+  // every page of the app loads without a network
+  sim.scriptLoad(() => true, { title: 'Kavu' });
+  options.before?.();
+  vi.resetModules();
+  const entry = await import('../../src/main/index');
+  const window = await import('../../src/main/window');
+  return { entry, window };
+}
+
+async function bootReady(options: Parameters<typeof boot>[0] = {}) {
+  const modules = await boot(options);
+  await sim.ready();
+  await sim.settle();
+  return modules;
+}
+
+function stdoutLines(): { lines: () => string[] } {
+  const lines: string[] = [];
+  const original = process.stdout.write.bind(process.stdout);
+  vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    lines.push(String(chunk));
+    return (original as (...args: unknown[]) => boolean)(chunk, ...rest);
+  }) as typeof process.stdout.write);
+  return { lines: () => lines };
+}
+
+afterEach(async () => {
+  // nothing of this test may still be pending when the runtime is reset for the next
+  await sim.settle();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('opens one main window on the start path and says so in the start-up line', async () => {
+    const out = stdoutLines();
+    const { entry } = await bootReady({ platform: 'linux' });
+    const win = entry.getMainWindow();
+    expect(win).not.toBeNull();
+    expect(sim.windows()).toHaveLength(1);
+    expect(win!.webContents.getURL()).toBe(`${APP}/workspace`);
+    expect(win!.isVisible()).toBe(true);
+    expect(out.lines().join('')).toMatch(/\[kavu-desktop\] \d+\.\d+\.\d+ → https:\/\/app\.kavu\.chat \(linux\/\w+, electron \S+\)/);
+  });
+
+  it('presents the plain Chromium user agent, to pages and as the fallback', async () => {
+    await bootReady();
+    const ua = sim.defaultSession().getUserAgent();
+    expect(ua).toMatch(/Chrome\/[\d.]+ Safari\/537\.36$/);
+    expect(ua).not.toMatch(/electron|kavu/i);
+    expect(sim.appState().userAgentFallback).toBe(ua);
+  });
+
+  it('appends its switches at load, keeping a blink-features value given on the command line', async () => {
+    await boot({
+      env: { KAVU_PARITY: '1', KAVU_PARITY_DSF: '2' },
+      before: () => sim.appState().switches.set('disable-blink-features', 'AutomationControlled'),
+    });
+    const switches = sim.appState().switches;
+    expect(switches.get('disable-blink-features')).toBe('AutomationControlled,FedCm');
+    expect(switches.get('force-device-scale-factor')).toBe('2');
+    expect(switches.has('disable-renderer-backgrounding')).toBe(true);
+    expect(switches.has('disable-backgrounding-occluded-windows')).toBe(true);
+    expect(sim.appState().appUserModelId).toBeTruthy();
+  });
+
+  it('uses the user-data directory from the environment', async () => {
+    const dir = `${process.cwd()}/test-tmp-user-data-${process.pid}`;
+    await boot({ env: { KAVU_DESKTOP_USER_DATA: dir } });
+    expect(sim.appState().paths.get('userData')).toBe(dir);
+  });
+
+  it.each([
+    [{}, ['kavu']],
+    [{ KAVU_PARITY: '1' }, []],
+  ])('registers for the kavu scheme, except in parity mode (%j)', async (env, protocols) => {
+    await bootReady({ env });
+    expect(sim.protocolClients().map((c) => c.protocol)).toEqual(protocols);
+  });
+
+  it('a step that throws ends the ready sequence there, on record at error level', async () => {
+    const out = stdoutLines();
+    await boot({ before: () => vi.spyOn(session.defaultSession, 'getUserAgent').mockImplementation(() => { throw new Error('profile unavailable'); }) });
+    await sim.ready();
+    await sim.settle();
+    expect(out.lines().join('')).toContain('[kavu-desktop] ready sequence failed — Error: profile unavailable');
+    expect(sim.windows()).toHaveLength(0);
+  });
+
+  it('a process without the lock quits and runs no ready sequence', async () => {
+    await boot({ before: () => sim.setInstanceLock(false) });
+    await sim.ready();
+    await sim.settle();
+    expect(sim.quitState().quitting || sim.quitState().quitted).toBe(true);
+    expect(sim.windows()).toHaveLength(0);
+    expect(sim.protocolClients()).toEqual([]);
+  });
+});
+
+describe('second launches and system links', () => {
+  it('a second launch with a kavu link opens it in the running window', async () => {
+    const { entry } = await bootReady();
+    const win = entry.getMainWindow()!;
+    sim.secondInstance(['/opt/kavu/kavu', '--flag', 'KAVU://workspace/acme/general']);
+    await sim.settle();
+    expect(win.webContents.getURL()).toBe(`${APP}/workspace/acme/general`);
+    expect(sim.windows()).toHaveLength(1);
+  });
+
+  it('a second launch without a link brings the hidden or minimized window to the front', async () => {
+    const { entry } = await bootReady();
+    const win = entry.getMainWindow()!;
+    win.minimize();
+    win.hide();
+    sim.secondInstance(['/opt/kavu/kavu']);
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it('a link handed over before ready is held and routed once the runtime is ready', async () => {
+    await boot({ platform: 'darwin' });
+    expect(sim.openUrl('kavu://workspace/globex')).toBe(true);
+    expect(sim.windows()).toHaveLength(0);
+    await sim.ready();
+    await sim.settle();
+    expect(sim.windows()).toHaveLength(1);
+    expect(sim.windows()[0].webContents.getURL()).toBe(`${APP}/workspace/globex`);
+  });
+
+  it('a second launch before ready waits for the ready sequence and finds its window', async () => {
+    await boot();
+    sim.secondInstance(['/opt/kavu/kavu']);
+    sim.activate(false);
+    await sim.ready();
+    await sim.settle();
+    expect(sim.windows()).toHaveLength(1);
+    expect(sim.windows()[0].isFocused()).toBe(true);
+  });
+
+  it('in parity mode a second launch and a system link change nothing', async () => {
+    const { entry } = await bootReady({ platform: 'darwin', env: { KAVU_PARITY: '1' } });
+    const win = entry.getMainWindow()!;
+    win.hide();
+    sim.secondInstance(['/opt/kavu/kavu', 'kavu://workspace/acme']);
+    expect(sim.openUrl('kavu://workspace/acme')).toBe(true);
+    await sim.settle();
+    expect(win.isVisible()).toBe(false);
+    expect(win.webContents.getURL()).toBe(`${APP}/workspace`);
+  });
+});
+
+describe('lifecycle', () => {
+  it('on macOS the dock icon brings back the window that the close button hid', async () => {
+    const { entry } = await bootReady({ platform: 'darwin' });
+    const win = entry.getMainWindow()!;
+    expect(sim.clickClose(win)).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    sim.activate(false);
+    expect(entry.getMainWindow()).toBe(win);
+    expect(win.isVisible()).toBe(true);
+    expect(sim.windows()).toHaveLength(1);
+  });
+
+  it('on macOS a quit closes the window instead of hiding it', async () => {
+    const { entry } = await bootReady({ platform: 'darwin' });
+    const win = entry.getMainWindow()!;
+    app.quit();
+    await sim.settle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(sim.quitState().quitted).toBe(true);
+  });
+
+  it('on macOS activation without any window creates a new main window', async () => {
+    const { entry } = await bootReady({ platform: 'darwin' });
+    const first = entry.getMainWindow()!;
+    first.destroy();
+    expect(sim.quitState().quitting).toBe(false);
+    sim.activate(false);
+    const second = entry.getMainWindow();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+  });
+
+  it.each([
+    ['ends the app', false, true],
+    ['hides it while the tray keeps the app running', true, false],
+  ])('on Windows closing the last window %s (close to tray: %s)', async (_name, closeToTray, closes) => {
+    const { entry } = await bootReady({
+      platform: 'win32',
+      before: () => writeFileSync(join(app.getPath('userData'), 'preferences.json'), JSON.stringify({ closeToTray })),
+    });
+    const win = entry.getMainWindow()!;
+    expect(sim.clickClose(win)).toBe(closes);
+    await sim.settle();
+    expect(win.isDestroyed()).toBe(closes);
+    if (!closes) expect(win.isVisible()).toBe(false);
+    expect(sim.quitState().quitted).toBe(closes);
+  });
+
+  it('no page may attach an embedded web view', async () => {
+    await bootReady();
+    const other = new BrowserWindow({ show: false });
+    for (const page of [sim.windows()[0].webContents, other.webContents]) {
+      const event = makeEvent();
+      page.emit('will-attach-webview', event, {}, { src: 'https://example.com/' });
+      expect(event.defaultPrevented).toBe(true);
+    }
+  });
+});
+
+describe('the default browser profile', () => {
+  it('declares the shell to the app origin on requests of every window, and to nobody else', async () => {
+    const { entry } = await bootReady();
+    const main = entry.getMainWindow()!;
+    const popup = sim.requestNewWindow(main.webContents, `${APP}/workspace/acme/call`, { features: 'width=400,height=300' })!;
+    for (const page of [main.webContents, popup.webContents]) {
+      const headers = await sim.pageRequest(page, `${APP}/api/messages`);
+      expect(headers?.['X-Kavu-Desktop']).toMatch(/^\d+\.\d+\.\d+$/);
+      expect(headers).not.toHaveProperty('X-Kavu-Title-Bar-Inset');
+    }
+    expect(await sim.pageRequest(main.webContents, 'https://cdn.example.com/lib.js')).not.toHaveProperty('X-Kavu-Desktop');
+  });
+
+  it('grants app pages their permissions and denies everyone else, and screen capture until the picker exists', async () => {
+    const { entry } = await bootReady();
+    const page = entry.getMainWindow()!.webContents;
+    expect(await sim.requestPermission(page, 'notifications')).toBe(true);
+    expect(await sim.requestPermission(page, 'media', { mediaTypes: ['audio', 'video'] })).toBe(true);
+    expect(await sim.requestPermission(page, 'geolocation')).toBe(false);
+    expect(await sim.requestPermission(page, 'notifications', { requestingUrl: 'https://accounts.google.com/signin' })).toBe(false);
+    expect(await sim.requestPermission(page, 'display-capture', { mediaTypes: ['video'] })).toBe(false);
+    expect(await sim.requestPermission(page, 'media', { mediaTypes: [] })).toBe(false);
+    expect(sim.checkPermission(page, 'notifications', APP)).toBe(true);
+    expect(sim.checkPermission(page, 'notifications', 'https://example.com')).toBe(false);
+  });
+});

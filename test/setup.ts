@@ -1,0 +1,38 @@
+// Per test file: a fresh simulated runtime that every `electron` import reaches — the vitest
+// alias, a module re-imported after vi.resetModules(), and require('electron') from inside
+// node_modules. Per test: sim.reset() and a fresh user-data folder.
+import './sim/fresh';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire, Module } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
+import * as electron from './sim/electron';
+import { usePathsRoot } from './sim/app';
+import { sim } from './sim/control';
+import { useTimerApi } from './sim/timing';
+
+const require = createRequire(import.meta.url);
+// the real package's index would download its binary: put the simulation in its place
+const realEntry = require.resolve('electron');
+const cached = new Module(realEntry);
+cached.filename = realEntry;
+cached.loaded = true;
+cached.exports = electron;
+require.cache[realEntry] = cached;
+
+useTimerApi(vi);
+
+let root: string | null = null;
+
+beforeEach(() => {
+  sim.reset();
+  root = mkdtempSync(join(tmpdir(), 'kavu-test-'));
+  for (const dir of ['userData', 'home/Downloads', 'temp']) mkdirSync(join(root, dir), { recursive: true });
+  usePathsRoot(root);
+});
+
+afterEach(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = null;
+});

@@ -1,0 +1,410 @@
+// The simulated `app`: lifecycle, single-instance lock, paths, command line, badges, dock,
+// login items, protocol clients. Quitting follows Electron: before-quit, close every window
+// (a prevented close cancels the quit), will-quit, quit.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { emitApp } from './eventTypes';
+import { makeEvent } from './events';
+import { currentPlatform } from './platform';
+import { registerReset, shared } from './registry';
+import { later } from './timing';
+import { notSimulated, stubUnsimulated } from './unsimulated';
+import { world } from './world';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+  name: string;
+  productName?: string;
+  version: string;
+};
+export const SIM_APP_VERSION = manifest.version;
+export const ELECTRON_VERSION = '45.8.2';
+export const CHROME_VERSION = '140.0.7339.249';
+
+/** The user agent Chromium presents inside this runtime, with the tokens Electron adds. */
+export function defaultUserAgent(): string {
+  const os = {
+    darwin: 'Macintosh; Intel Mac OS X 10_15_7',
+    win32: 'Windows NT 10.0; Win64; x64',
+    linux: 'X11; Linux x86_64',
+  }[currentPlatform()];
+  return (
+    `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) ${manifest.name}/${manifest.version} ` +
+    `Chrome/${CHROME_VERSION} Electron/${ELECTRON_VERSION} Safari/537.36`
+  );
+}
+
+type PathName = Parameters<Electron.App['getPath']>[0];
+
+export interface ProtocolClient {
+  protocol: string;
+  path?: string;
+  args?: string[];
+}
+
+export interface AppState {
+  ready: boolean;
+  resolveReady: () => void;
+  readyPromise: Promise<void>;
+  packaged: boolean;
+  lockGranted: boolean;
+  lockHeld: boolean;
+  lockData: Record<string, unknown> | undefined;
+  paths: Map<string, string>;
+  name: string;
+  badge: number;
+  dockBadge: string;
+  dockBounces: Map<number, string>;
+  nextBounce: number;
+  dockVisible: boolean;
+  loginItem: Electron.Settings;
+  protocolClients: ProtocolClient[];
+  aboutPanel: Electron.AboutPanelOptionsOptions | null;
+  appUserModelId: string | null;
+  quitting: boolean;
+  quitted: boolean;
+  exitCode: number | null;
+  relaunched: Electron.RelaunchOptions[];
+  focusCalls: number;
+  switches: Map<string, string>;
+  arguments: string[];
+  userAgentFallback: string;
+}
+
+function freshState(): AppState {
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((r) => (resolveReady = r));
+  const root = join(tmpdir(), 'kavu-sim');
+  return {
+    ready: false,
+    resolveReady,
+    readyPromise,
+    packaged: false,
+    lockGranted: true,
+    lockHeld: false,
+    lockData: undefined,
+    paths: new Map<string, string>([
+      ['appData', join(root, 'appData')],
+      ['userData', join(root, 'appData', 'Kavu')],
+      ['temp', tmpdir()],
+      ['home', join(root, 'home')],
+      ['downloads', join(root, 'home', 'Downloads')],
+      ['desktop', join(root, 'home', 'Desktop')],
+      ['documents', join(root, 'home', 'Documents')],
+      ['exe', process.execPath],
+      ['module', process.execPath],
+    ]),
+    name: manifest.productName ?? manifest.name,
+    badge: 0,
+    dockBadge: '',
+    dockBounces: new Map(),
+    nextBounce: 1,
+    dockVisible: true,
+    loginItem: {},
+    protocolClients: [],
+    aboutPanel: null,
+    appUserModelId: null,
+    quitting: false,
+    quitted: false,
+    exitCode: null,
+    relaunched: [],
+    focusCalls: 0,
+    switches: new Map(),
+    arguments: [],
+    userAgentFallback: defaultUserAgent(),
+  };
+}
+
+export const appState = shared<{ s: AppState }>('app-state', () => ({ s: freshState() }));
+const st = () => appState.s;
+
+class SimCommandLine implements Electron.CommandLine {
+  appendSwitch(the_switch: string, value?: string): void {
+    st().switches.set(the_switch, value ?? '');
+  }
+  appendArgument(value: string): void {
+    st().arguments.push(value);
+  }
+  hasSwitch(the_switch: string): boolean {
+    return st().switches.has(the_switch);
+  }
+  getSwitchValue(the_switch: string): string {
+    return st().switches.get(the_switch) ?? '';
+  }
+  removeSwitch(the_switch: string): void {
+    st().switches.delete(the_switch);
+  }
+}
+
+class SimDock implements Pick<Electron.Dock, 'bounce' | 'cancelBounce' | 'setBadge' | 'getBadge' | 'show' | 'hide' | 'isVisible' | 'downloadFinished'> {
+  bounce(type: 'critical' | 'informational' = 'informational'): number {
+    const id = st().nextBounce++;
+    st().dockBounces.set(id, type);
+    return id;
+  }
+  cancelBounce(id: number): void {
+    st().dockBounces.delete(id);
+  }
+  setBadge(text: string): void {
+    st().dockBadge = text;
+  }
+  getBadge(): string {
+    return st().dockBadge;
+  }
+  show(): Promise<void> {
+    st().dockVisible = true;
+    return Promise.resolve();
+  }
+  hide(): void {
+    st().dockVisible = false;
+  }
+  isVisible(): boolean {
+    return st().dockVisible;
+  }
+  downloadFinished(_filePath: string): void {}
+}
+stubUnsimulated(SimDock.prototype, 'Dock');
+const dock = new SimDock();
+
+type AppPicks =
+  | 'whenReady' | 'isReady' | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'releaseSingleInstanceLock'
+  | 'getPath' | 'setPath' | 'getAppPath' | 'getVersion' | 'getName' | 'setName' | 'quit' | 'exit' | 'focus'
+  | 'relaunch' | 'setAppUserModelId' | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient'
+  | 'removeAsDefaultProtocolClient' | 'setAboutPanelOptions' | 'setBadgeCount' | 'getBadgeCount' | 'commandLine'
+  | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getSystemLocale' | 'getPreferredSystemLanguages'
+  | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
+  | 'badgeCount' | 'hide' | 'show' | 'isHidden';
+
+export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks> {
+  readonly commandLine = new SimCommandLine();
+  applicationMenu: Electron.Menu | null = null;
+
+  get isPackaged(): boolean {
+    return st().packaged;
+  }
+  get name(): string {
+    return st().name;
+  }
+  set name(value: string) {
+    st().name = value;
+  }
+  get userAgentFallback(): string {
+    return st().userAgentFallback;
+  }
+  set userAgentFallback(value: string) {
+    st().userAgentFallback = value;
+  }
+  get badgeCount(): number {
+    return st().badge;
+  }
+  set badgeCount(value: number) {
+    this.setBadgeCount(value);
+  }
+  /** Present only on macOS, as in Electron. */
+  get dock(): Electron.Dock | undefined {
+    return currentPlatform() === 'darwin' ? (dock as unknown as Electron.Dock) : undefined;
+  }
+  /** macOS and Windows only. */
+  get setLoginItemSettings(): ((settings: Electron.Settings) => void) | undefined {
+    if (currentPlatform() === 'linux') return undefined;
+    return (settings) => {
+      st().loginItem = { ...st().loginItem, ...settings };
+    };
+  }
+  get getLoginItemSettings(): ((options?: Electron.LoginItemSettingsOptions) => Electron.LoginItemSettings) | undefined {
+    if (currentPlatform() === 'linux') return undefined;
+    return () => {
+      const s = st().loginItem;
+      const open = s.openAtLogin ?? false;
+      return {
+        openAtLogin: open,
+        wasOpenedAtLogin: false,
+        status: open ? 'enabled' : 'not-registered',
+        executableWillLaunchAtLogin: open,
+        launchItems: [],
+      };
+    };
+  }
+
+  whenReady(): Promise<void> {
+    return st().readyPromise;
+  }
+  isReady(): boolean {
+    return st().ready;
+  }
+  requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
+    st().lockHeld = st().lockGranted;
+    st().lockData = additionalData;
+    return st().lockHeld;
+  }
+  hasSingleInstanceLock(): boolean {
+    return st().lockHeld;
+  }
+  releaseSingleInstanceLock(): void {
+    st().lockHeld = false;
+  }
+  getPath(name: PathName): string {
+    const s = st();
+    if (name === 'logs' && !s.paths.has('logs')) return join(s.paths.get('userData')!, 'logs');
+    if (name === 'sessionData' && !s.paths.has('sessionData')) return s.paths.get('userData')!;
+    const value = s.paths.get(name);
+    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+  setPath(name: string, path: string): void {
+    if (!isAbsolute(path)) throw new Error(`Path must be absolute: ${path}`);
+    st().paths.set(name, path);
+  }
+  setAppLogsPath(path?: string): void {
+    st().paths.set('logs', path ?? join(st().paths.get('userData')!, 'logs'));
+  }
+  getAppPath(): string {
+    return REPO_ROOT;
+  }
+  getVersion(): string {
+    return SIM_APP_VERSION;
+  }
+  getName(): string {
+    return st().name;
+  }
+  setName(name: string): void {
+    st().name = name;
+  }
+  getLocale(): string {
+    return 'en-US';
+  }
+  getSystemLocale(): string {
+    return 'en-US';
+  }
+  getPreferredSystemLanguages(): string[] {
+    return ['en-US'];
+  }
+  enableSandbox(): void {}
+  disableHardwareAcceleration(): void {}
+  isInApplicationsFolder(): boolean {
+    if (currentPlatform() !== 'darwin') throw notSimulated('app.isInApplicationsFolder off macOS');
+    return true;
+  }
+  hide(): void {}
+  show(): void {}
+  isHidden(): boolean {
+    return false;
+  }
+  focus(_options?: Electron.FocusOptions): void {
+    st().focusCalls += 1;
+  }
+  relaunch(options?: Electron.RelaunchOptions): void {
+    st().relaunched.push(options ?? {});
+  }
+  setAppUserModelId(id: string): void {
+    st().appUserModelId = id;
+  }
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    const list = st().protocolClients.filter((c) => c.protocol !== protocol);
+    list.push({ protocol, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
+    st().protocolClients = list;
+    return true;
+  }
+  isDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
+    return st().protocolClients.some((c) => c.protocol === protocol);
+  }
+  removeAsDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
+    st().protocolClients = st().protocolClients.filter((c) => c.protocol !== protocol);
+    return true;
+  }
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
+    st().aboutPanel = { ...options };
+  }
+  /** Works on macOS and Linux only; Windows answers false. */
+  setBadgeCount(count?: number): boolean {
+    if (currentPlatform() === 'win32') return false;
+    st().badge = Math.max(0, Math.floor(count ?? 0));
+    return true;
+  }
+  getBadgeCount(): number {
+    return st().badge;
+  }
+
+  quit(): void {
+    const s = st();
+    if (s.quitted || s.quitting) return;
+    const before = makeEvent();
+    emitApp(this, 'before-quit', before);
+    if (before.defaultPrevented) return;
+    s.quitting = true;
+    later(() => this.finishQuit());
+  }
+
+  private finishQuit(): void {
+    const s = st();
+    for (const win of [...world.windows]) {
+      if (win.isDestroyed()) continue;
+      if (!win.simClose()) {
+        s.quitting = false;
+        return;
+      }
+    }
+    const willQuit = makeEvent();
+    emitApp(this, 'will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      s.quitting = false;
+      return;
+    }
+    s.quitted = true;
+    s.exitCode = 0;
+    emitApp(this, 'quit', makeEvent(), 0);
+  }
+
+  exit(exitCode = 0): void {
+    const s = st();
+    for (const win of [...world.windows]) if (!win.isDestroyed()) win.destroy();
+    s.quitted = true;
+    s.exitCode = exitCode;
+  }
+
+  /** Called by a window when it has gone. */
+  windowGone(): void {
+    const s = st();
+    if (world.windows.length > 0 || s.quitting || s.quitted) return;
+    if (this.listenerCount('window-all-closed') > 0) emitApp(this, 'window-all-closed');
+    else this.quit();
+  }
+}
+stubUnsimulated(SimApp.prototype, 'App', 'app');
+
+export const app = shared('app', () => new SimApp());
+
+registerReset(() => {
+  appState.s = freshState();
+  app.removeAllListeners();
+  app.applicationMenu = null;
+}, 'app');
+
+/** Marks the runtime ready and emits `ready` (event, launchInfo). */
+export async function emitReady(launchInfo: Record<string, unknown> = {}): Promise<void> {
+  const s = st();
+  if (s.ready) return;
+  s.ready = true;
+  emitApp(app, 'will-finish-launching');
+  emitApp(app, 'ready', makeEvent(), launchInfo);
+  s.resolveReady();
+  // let continuations of whenReady() run before the caller goes on
+  await s.readyPromise;
+  await new Promise<void>((r) => queueMicrotask(r));
+}
+
+/** Points every per-user path at a folder of the test's own (test/setup.ts does this per test). */
+export function usePathsRoot(root: string): void {
+  const p = st().paths;
+  p.set('appData', join(root, 'appData'));
+  p.set('userData', join(root, 'userData'));
+  p.set('home', join(root, 'home'));
+  p.set('downloads', join(root, 'home', 'Downloads'));
+  p.set('desktop', join(root, 'home', 'Desktop'));
+  p.set('documents', join(root, 'home', 'Documents'));
+  p.set('temp', join(root, 'temp'));
+  p.set('crashDumps', join(root, 'userData', 'Crashpad'));
+}

@@ -1,0 +1,286 @@
+// The control surface tests use to drive the simulated runtime. See STATUS.md.
+import { app, appState, emitReady } from './app';
+import { emitApp, emitContents, emitCookie, emitWindow } from './eventTypes';
+import { makeEvent } from './events';
+import { setNetworkTimeout } from './httpLoad';
+import { invokeFromPage, makeFrame, sendFromPage, type SenderFrame } from './ipc';
+import { clickLink, navigateInPage, scriptLoad, type LoadMatcher, type LoadOutcome } from './loads';
+import { currentPlatform, setArgv, setDefaultApp, setPlatform, type SimPlatform } from './platform';
+import { resetAll, shared } from './registry';
+import { runBridgeScript } from './renderer';
+import { bindRenderer } from './rendererBinding';
+import { setDisplays, type DisplaySpec } from './screen';
+import { applyBeforeSendHeaders, defaultSession, type SimSession } from './session';
+import { setDarkColors, systemState } from './system';
+import { settle } from './timing';
+import { startDownload, type DownloadSpec, type SimDownloadItem } from './downloads';
+import { certificateError, contextMenuParams, keyInput, pageRecord } from './pageServices';
+import { contentsControl, toSim, type SimWebContents } from './webContents';
+import { requestNewWindow, type NewWindowOptions } from './windowOpen';
+import { SimBrowserWindow, toSimWindow } from './windows';
+import { world } from './world';
+import { peripheralControls } from './peripheral';
+
+type Contents = Electron.WebContents | SimWebContents;
+type Window = Electron.BrowserWindow | SimBrowserWindow;
+type CookieCause = 'inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+type Permission = Parameters<NonNullable<Parameters<Electron.Session['setPermissionRequestHandler']>[0]>>[1];
+
+function sessionOf(wc: Contents | null): SimSession {
+  return (wc ? (wc.session as unknown as SimSession) : defaultSession());
+}
+
+export const sim = shared('control', () => ({
+  reset(): void {
+    resetAll();
+  },
+  settle,
+
+  // process and app
+  setPlatform(platform: SimPlatform): void {
+    setPlatform(platform);
+  },
+  platform: currentPlatform,
+  setPackaged(packaged: boolean): void {
+    appState.s.packaged = packaged;
+  },
+  setArgv,
+  setDefaultApp,
+  /** Whether requestSingleInstanceLock() gets the lock (default true). */
+  setInstanceLock(granted: boolean): void {
+    appState.s.lockGranted = granted;
+  },
+  ready: emitReady,
+  secondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = null): void {
+    emitApp(app, 'second-instance', makeEvent(), [...argv], workingDirectory, additionalData);
+  },
+  /** Emits open-url; returns whether a listener called preventDefault(). */
+  openUrl(url: string): boolean {
+    const ev = makeEvent();
+    emitApp(app, 'open-url', ev, url);
+    return ev.defaultPrevented;
+  },
+  activate(hasVisibleWindows = world.windows.some((w) => w.isVisible())): void {
+    emitApp(app, 'activate', makeEvent(), hasVisibleWindows);
+  },
+  quitState(): { quitting: boolean; quitted: boolean; exitCode: number | null } {
+    const s = appState.s;
+    return { quitting: s.quitting, quitted: s.quitted, exitCode: s.exitCode };
+  },
+  appState(): Readonly<typeof appState.s> {
+    return appState.s;
+  },
+  protocolClients() {
+    return appState.s.protocolClients.map((c) => ({ ...c }));
+  },
+  /** Emits webContents `login` then app `login`; resolves to the credentials given, or null for cancel. */
+  login(wc: Contents | null, details: Electron.AuthenticationResponseDetails, authInfo: Electron.AuthInfo): Promise<{ username: string; password: string } | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (username?: string, password?: string) => {
+        if (answered) return;
+        answered = true;
+        resolve(username === undefined && password === undefined ? null : { username: username ?? '', password: password ?? '' });
+      };
+      const ev = makeEvent();
+      if (wc) emitContents(wc as unknown as SimWebContents, 'login', ev, details, authInfo, callback);
+      emitApp(app, 'login', ev, wc as Electron.WebContents | null, details, authInfo, callback);
+      if (!ev.defaultPrevented && !answered) callback();
+    });
+  },
+
+  // windows and pages
+  windows(): Electron.BrowserWindow[] {
+    return [...world.windows] as unknown as Electron.BrowserWindow[];
+  },
+  lastWindow(): Electron.BrowserWindow | null {
+    return (world.windows[world.windows.length - 1] ?? null) as unknown as Electron.BrowserWindow | null;
+  },
+  windowOptions(win: Window): Electron.BrowserWindowConstructorOptions {
+    return toSimWindow(win).simRecord.options;
+  },
+  /** Recorded window state: flashes, overlay icons, progress, ignore-mouse, opacity … */
+  windowRecord(win: Window) {
+    return toSimWindow(win).simRecord;
+  },
+  /** The close button: a preventable `close`, then closed. Returns whether the window closed. */
+  clickClose(win: Window): boolean {
+    return toSimWindow(win).simClose();
+  },
+  scriptLoad(matcher: LoadMatcher, outcome: LoadOutcome): () => void {
+    return scriptLoad(matcher, outcome);
+  },
+  /** Real-time limit of network-backed loads (default 5000 ms) before -7 ERR_TIMED_OUT. */
+  setNetworkTimeout,
+  /** A page-initiated navigation; resolves whether it went ahead (the load itself runs on). */
+  clickLink(wc: Contents, url: string): boolean {
+    return clickLink(toSim(wc), url).navigated;
+  },
+  navigateInPage(wc: Contents, url: string): void {
+    navigateInPage(toSim(wc), url);
+  },
+  requestNewWindow(wc: Contents, url: string, options: NewWindowOptions = {}): Electron.BrowserWindow | null {
+    return requestNewWindow(toSim(wc), url, options);
+  },
+  /** The page process went away (`render-process-gone`). */
+  crashPage(wc: Contents, details: Electron.RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
+    toSim(wc).simRenderProcessGone(details);
+  },
+  /** `unresponsive` / `responsive` on the page host. */
+  setUnresponsive(wc: Contents, hung: boolean): void {
+    const page = toSim(wc);
+    emitContents(page, hung ? 'unresponsive' : 'responsive');
+    const owner = page.simState.owner;
+    if (owner && !owner.isDestroyed()) emitWindow(owner as unknown as SimBrowserWindow, hung ? 'unresponsive' : 'responsive');
+  },
+  /** What executeJavaScript resolves to (default undefined); may throw to reject. */
+  onExecuteJavaScript(handler: (code: string, wc: SimWebContents) => unknown): void {
+    contentsControl.executeJavaScript = handler;
+  },
+  executedJavaScript(wc: Contents): string[] {
+    return [...toSim(wc).simState.executed];
+  },
+  /** The user right-clicked: `context-menu` with full parameters built from `params`. */
+  contextMenu(wc: Contents, params: Partial<Electron.ContextMenuParams> = {}): void {
+    const page = toSim(wc);
+    emitContents(page, 'context-menu', makeEvent(), contextMenuParams(page, params));
+  },
+  /** A key went down in the page: `before-input-event`; returns whether a listener prevented it. */
+  keyDown(wc: Contents, input: Partial<Electron.Input>): boolean {
+    const ev = makeEvent();
+    emitContents(toSim(wc), 'before-input-event', ev, keyInput(input));
+    return ev.defaultPrevented;
+  },
+  /** A pinch or Ctrl+wheel: `zoom-changed`. */
+  zoomGesture(wc: Contents, direction: 'in' | 'out'): void {
+    emitContents(toSim(wc), 'zoom-changed', makeEvent(), direction);
+  },
+  /** How many matches findInPage finds for a text (default none). */
+  setFindMatches(wc: Contents, matches: (text: string) => number): void {
+    pageRecord(toSim(wc)).findMatches = matches;
+  },
+  pageRecord(wc: Contents) {
+    return pageRecord(toSim(wc));
+  },
+  /** The page's beforeunload keeps it from closing (a leave prompt). */
+  setPreventsUnload(wc: Contents, prevents: boolean): void {
+    pageRecord(toSim(wc)).preventsUnload = prevents;
+  },
+  /** A certificate error on a load: resolves whether the shell trusted the certificate (default no). */
+  certificateError(wc: Contents, url: string, error = 'net::ERR_CERT_AUTHORITY_INVALID', certificate?: Electron.Certificate): Promise<boolean> {
+    return certificateError(toSim(wc), url, error, certificate);
+  },
+  /** Runs the session's certificate verify proc; no proc → -3 (Chromium's own verdict). */
+  verifyCertificate(request: Partial<Electron.Request> & { hostname: string }, wc: Contents | null = null): Promise<number> {
+    const proc = sessionOf(wc).verifyProc;
+    if (!proc) return Promise.resolve(-3);
+    return new Promise((resolve) => proc({ certificate: null as unknown as Electron.Certificate, validatedCertificate: null as unknown as Electron.Certificate, isIssuedByKnownRoot: true, verificationResult: 'net::OK', errorCode: 0, ...request } as Electron.Request, resolve));
+  },
+  /** The page starts a download; the session's will-download gets it. */
+  download(wc: Contents, url: string, spec?: DownloadSpec): SimDownloadItem {
+    return startDownload(toSim(wc), url, spec);
+  },
+  sent(wc: Contents, channel: string): unknown[][] {
+    return (wc as SimWebContents).simState.sent.get(channel)?.map((a) => structuredClone(a)) ?? [];
+  },
+  sentChannels(wc: Contents): string[] {
+    return [...(wc as SimWebContents).simState.sent.keys()];
+  },
+
+  // IPC as a page
+  invoke(wc: Contents, channel: string, ...args: unknown[]): Promise<any> {
+    return invokeFromPage(toSim(wc), undefined, channel, args);
+  },
+  invokeFrom(wc: Contents, frame: SenderFrame, channel: string, ...args: unknown[]): Promise<any> {
+    return invokeFromPage(toSim(wc), frame, channel, args);
+  },
+  sendFromPage(wc: Contents, channel: string, ...args: unknown[]): void {
+    sendFromPage(toSim(wc), undefined, channel, args);
+  },
+  sendFromFrame(wc: Contents, frame: SenderFrame, channel: string, ...args: unknown[]): void {
+    sendFromPage(toSim(wc), frame, channel, args);
+  },
+  /** A frame of the page at `url` (a sub-frame of the main frame unless `parent` is given). */
+  frame(wc: Contents, url: string, options?: { parent?: Electron.WebFrameMain | null; name?: string }): Electron.WebFrameMain {
+    return makeFrame(toSim(wc), url, options);
+  },
+  runBridgeScript(file: string, wc: Contents): Record<string, any> {
+    return runBridgeScript(file, toSim(wc));
+  },
+  bindRenderer(wc: Contents): Record<string, any> {
+    return bindRenderer(toSim(wc));
+  },
+
+  // the browsing profile
+  /** Runs the header hook for a request of the page; resolves to its headers, or null when cancelled. */
+  async pageRequest(wc: Contents | null, url: string, options: { resourceType?: Electron.OnBeforeSendHeadersListenerDetails['resourceType']; method?: string; requestHeaders?: Record<string, string>; frame?: Electron.WebFrameMain | null } = {}): Promise<Record<string, string> | null> {
+    const ses = sessionOf(wc);
+    const result = await applyBeforeSendHeaders(ses, {
+      url,
+      method: options.method ?? 'GET',
+      resourceType: options.resourceType ?? 'xhr',
+      webContents: wc as Electron.WebContents | null,
+      frame: options.frame !== undefined ? options.frame : wc ? wc.mainFrame : null,
+      requestHeaders: { 'User-Agent': ses.getUserAgent(), ...(options.requestHeaders ?? {}) },
+    });
+    return result.cancel ? null : result.requestHeaders;
+  },
+  /** Asks the permission request handler; no handler grants, as in Electron. */
+  requestPermission(wc: Contents, permission: Permission, details: Partial<Electron.PermissionRequest> & Record<string, unknown> = {}): Promise<boolean> {
+    const handler = sessionOf(wc).permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      handler(wc as Electron.WebContents, permission, (granted) => resolve(granted), { requestingUrl: wc.getURL(), isMainFrame: true, ...details } as Electron.PermissionRequest);
+    });
+  },
+  checkPermission(wc: Contents | null, permission: Permission, requestingOrigin: string, details: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {}): boolean {
+    const handler = sessionOf(wc).permissionCheckHandler;
+    if (!handler) return true;
+    return handler(wc as Electron.WebContents | null, permission, requestingOrigin, { isMainFrame: true, requestingUrl: wc?.getURL(), ...details } as Electron.PermissionCheckHandlerHandlerDetails);
+  },
+  /** Runs the display-media request handler; resolves to the streams it chose (null: refused or none). */
+  requestDisplayMedia(wc: Contents, request: Partial<Electron.DisplayMediaRequestHandlerHandlerRequest> = {}): Promise<Electron.Streams | null> {
+    const handler = sessionOf(wc).displayMediaHandler;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      handler({ frame: wc.mainFrame, securityOrigin: wc.mainFrame.origin, videoRequested: true, audioRequested: false, userGesture: true, ...request } as Electron.DisplayMediaRequestHandlerHandlerRequest, (streams) => resolve(streams ?? null));
+    });
+  },
+  changeCookie(cookie: Electron.Cookie, cause: CookieCause, removed: boolean): void {
+    emitCookie(defaultSession().simCookies, 'changed', makeEvent(), { ...cookie }, cause, removed);
+  },
+  cookieFlushes(): number {
+    return defaultSession().simCookies.flushes;
+  },
+  storageFlushes(): number {
+    return defaultSession().storageFlushes;
+  },
+  /** The default session as the sim sees it (hooks, preconnects, proxy …). */
+  defaultSession(): SimSession {
+    return defaultSession();
+  },
+
+  // the system
+  openedExternally(): string[] {
+    return systemState.s.opened.map((o) => o.url);
+  },
+  /** Makes shell.openExternal reject with `error` (null: resolve again). */
+  setOpenExternalFails(error: Error | null): void {
+    systemState.s.openExternalError = error;
+  },
+  openedPaths(): string[] {
+    return [...systemState.s.openedPaths];
+  },
+  shownInFolder(): string[] {
+    return [...systemState.s.shownInFolder];
+  },
+  setDarkColors,
+  setDisplays(displays: DisplaySpec[]): void {
+    setDisplays(displays);
+  },
+  isWindow(value: unknown): value is Electron.BrowserWindow {
+    return value instanceof SimBrowserWindow;
+  },
+  // peripheral controls below
+  ...peripheralControls,
+}));

@@ -1,0 +1,40 @@
+// Process-level overrides: platform, argv, defaultApp. Each is undone by reset.
+import { registerReset, shared } from './registry';
+
+export type SimPlatform = 'darwin' | 'win32' | 'linux';
+
+interface Saved {
+  platform: PropertyDescriptor;
+  argv: string[];
+  defaultApp: PropertyDescriptor | undefined;
+}
+
+const saved = shared<Saved>('process-saved', () => ({
+  platform: Object.getOwnPropertyDescriptor(process, 'platform')!,
+  argv: [...process.argv],
+  defaultApp: Object.getOwnPropertyDescriptor(process, 'defaultApp'),
+}));
+
+export function setPlatform(platform: SimPlatform): void {
+  Object.defineProperty(process, 'platform', { value: platform, configurable: true, enumerable: true, writable: false });
+}
+
+export function currentPlatform(): SimPlatform {
+  const p = process.platform;
+  return p === 'darwin' || p === 'win32' ? p : 'linux';
+}
+
+export function setArgv(argv: string[]): void {
+  process.argv = [...argv];
+}
+
+export function setDefaultApp(defaultApp: boolean): void {
+  Object.defineProperty(process, 'defaultApp', { value: defaultApp, configurable: true, enumerable: true, writable: true });
+}
+
+registerReset(() => {
+  Object.defineProperty(process, 'platform', saved.platform);
+  process.argv = [...saved.argv];
+  if (saved.defaultApp) Object.defineProperty(process, 'defaultApp', saved.defaultApp);
+  else delete (process as { defaultApp?: boolean }).defaultApp;
+}, 'platform');

@@ -1,0 +1,358 @@
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, ipcMain, session } from 'electron';
+import { sim } from './control';
+import { tempDir } from '../helpers';
+
+const LOAD_EVENTS = [
+  'did-start-loading', 'did-start-navigation', 'will-redirect', 'did-redirect-navigation', 'did-navigate', 'dom-ready',
+  'page-title-updated', 'did-frame-finish-load', 'did-finish-load', 'did-fail-load', 'did-stop-loading',
+] as const;
+
+function recordLoad(wc: Electron.WebContents): string[] {
+  const seen: string[] = [];
+  for (const name of LOAD_EVENTS) wc.on(name as 'dom-ready', () => seen.push(name));
+  return seen;
+}
+
+describe('windows', () => {
+  it('close() emits close then closed, and the window is destroyed after', async () => {
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    win.on('close', () => seen.push(`close:${win.isDestroyed()}`));
+    win.on('closed', () => seen.push(`closed:${win.webContents.isDestroyed()}`));
+    win.close();
+    expect(seen).toEqual([]);
+    await sim.settle();
+    expect(seen).toEqual(['close:false', 'closed:true']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(() => win.getBounds()).toThrow('Object has been destroyed');
+    expect(() => win.webContents).toThrow('Object has been destroyed');
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it('a prevented close keeps the window, and cancels app.quit()', async () => {
+    await sim.ready();
+    const win = new BrowserWindow();
+    win.on('close', (e) => e.preventDefault());
+    const order: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit'] as const) app.on(name as 'quit', () => order.push(name));
+    expect(sim.clickClose(win)).toBe(false);
+    app.quit();
+    await sim.settle();
+    expect(order).toEqual(['before-quit']);
+    expect(win.isDestroyed()).toBe(false);
+    expect(sim.quitState()).toMatchObject({ quitting: false, quitted: false });
+  });
+
+  it('app.quit() closes the windows and ends with will-quit, quit; no window-all-closed', async () => {
+    new BrowserWindow();
+    const order: string[] = [];
+    for (const name of ['before-quit', 'window-all-closed', 'will-quit', 'quit'] as const) app.on(name as 'quit', () => order.push(name));
+    sim.lastWindow()!.on('closed', () => order.push('closed'));
+    app.quit();
+    await sim.settle();
+    expect(order).toEqual(['before-quit', 'closed', 'will-quit', 'quit']);
+  });
+
+  it('window-all-closed follows the last window when not quitting; destroy() emits no close', async () => {
+    const a = new BrowserWindow();
+    const b = new BrowserWindow({ parent: a as never });
+    const events: string[] = [];
+    app.on('window-all-closed', () => events.push('all-closed'));
+    a.on('close', () => events.push('close'));
+    a.destroy();
+    expect(b.isDestroyed()).toBe(true);
+    expect(events).toEqual(['all-closed']);
+  });
+
+  it('unsimulated members throw a clear error', () => {
+    const win = new BrowserWindow();
+    expect(() => (win as unknown as { setVibrancy(): void }).setVibrancy()).toThrow('not simulated: BrowserWindow.setVibrancy');
+  });
+
+  it('leaving full screen is asynchronous', async () => {
+    const win = new BrowserWindow();
+    const events: string[] = [];
+    win.on('enter-full-screen', () => events.push('enter'));
+    win.on('leave-full-screen', () => events.push('leave'));
+    win.setFullScreen(true);
+    win.setFullScreen(false);
+    expect([events, win.isFullScreen()]).toEqual([['enter'], true]);
+    await sim.settle();
+    expect([events, win.isFullScreen()]).toEqual([['enter', 'leave'], false]);
+  });
+});
+
+describe('scripted loads', () => {
+  it('a finished load emits Electron’s order, sets the title and shows ready-to-show once', async () => {
+    const win = new BrowserWindow({ show: false });
+    const seen = recordLoad(win.webContents);
+    let ready = 0;
+    win.on('ready-to-show', () => ready++);
+    sim.scriptLoad('https://kavu.test/a', { status: 200, title: 'Kavu — A', redirects: ['https://kavu.test/b'] });
+    sim.scriptLoad('https://kavu.test/b', {});
+    await win.loadURL('https://kavu.test/a');
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'will-redirect', 'did-redirect-navigation', 'did-navigate', 'dom-ready', 'page-title-updated', 'did-frame-finish-load', 'did-finish-load', 'did-stop-loading']);
+    expect([win.webContents.getURL(), win.getTitle()]).toEqual(['https://kavu.test/b', 'Kavu — A']);
+    await win.loadURL('https://kavu.test/b');
+    expect(ready).toBe(1);
+    expect(win.webContents.navigationHistory.canGoBack()).toBe(true);
+  });
+
+  it('a failure emits did-fail-load, did-stop-loading and rejects like Electron', async () => {
+    const win = new BrowserWindow();
+    const fails: unknown[][] = [];
+    win.webContents.on('did-fail-load', (_e, ...args) => fails.push(args.slice(0, 4)));
+    sim.scriptLoad(/down/, { error: -102 });
+    const result = win.loadURL('https://down.test/');
+    await expect(result).rejects.toThrow("ERR_CONNECTION_REFUSED (-102) loading 'https://down.test/'");
+    await expect(result).rejects.toMatchObject({ code: 'ERR_CONNECTION_REFUSED', errno: -102 });
+    expect(fails).toEqual([[-102, 'ERR_CONNECTION_REFUSED', 'https://down.test/', true]]);
+  });
+
+  it('a second load aborts the first with -3', async () => {
+    const win = new BrowserWindow();
+    sim.scriptLoad('https://kavu.test/slow', { pending: true });
+    const fails: number[] = [];
+    win.webContents.on('did-fail-load', (_e, code) => fails.push(code));
+    const first = win.loadURL('https://kavu.test/slow');
+    await sim.settle();
+    const second = win.loadURL('about:blank');
+    await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    await second;
+    expect(fails).toEqual([-3]);
+  });
+
+  it('preventing will-navigate stops a page-initiated navigation', async () => {
+    const win = new BrowserWindow();
+    const urls: string[] = [];
+    win.webContents.on('will-navigate', (event, positional) => {
+      urls.push(event.url, positional);
+      if (event.url.includes('evil')) event.preventDefault();
+    });
+    expect(sim.clickLink(win.webContents, 'https://evil.test/')).toBe(false);
+    expect(sim.clickLink(win.webContents, 'about:blank')).toBe(true);
+    await sim.settle();
+    expect(urls).toEqual(['https://evil.test/', 'https://evil.test/', 'about:blank', 'about:blank']);
+    expect(win.webContents.getURL()).toBe('about:blank');
+  });
+
+  it('file:// loads finish when the file exists, else -6; loadFile builds the query', async () => {
+    const dir = tempDir();
+    const page = join(dir, 'offline.html');
+    writeFileSync(page, '<title>Offline</title>');
+    const win = new BrowserWindow();
+    await win.loadFile(page, { query: { to: 'https://kavu.test/a b' } });
+    expect(win.webContents.getURL()).toMatch(/offline\.html\?to=https%3A%2F%2Fkavu\.test%2Fa\+b$/);
+    expect(win.webContents.getTitle()).toBe('Offline');
+    await expect(win.loadFile(join(dir, 'missing.html'))).rejects.toMatchObject({ errno: -6 });
+  });
+
+  it('works under fake timers with sim.settle()', async () => {
+    vi.useFakeTimers();
+    try {
+      const win = new BrowserWindow();
+      sim.scriptLoad('https://kavu.test/', { delayMs: 1000, title: 'T' });
+      let done = false;
+      void win.loadURL('https://kavu.test/').then(() => (done = true));
+      await sim.settle();
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      await sim.settle();
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('network-backed loads', () => {
+  let server: Server;
+  let base: string;
+  const seenHeaders: Record<string, string | string[] | undefined>[] = [];
+
+  beforeEach(async () => {
+    seenHeaders.length = 0;
+    server = createServer((req, res) => {
+      seenHeaders.push(req.headers);
+      if (req.url === '/old') return res.writeHead(302, { Location: '/new', 'Set-Cookie': 'sid=abc; Path=/' }).end();
+      if (req.url === '/empty503') return res.writeHead(503).end();
+      res.writeHead(req.url === '/missing' ? 404 : 200, { 'Content-Type': 'text/html' }).end(`<html><title>Page ${req.url}</title></html>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterEach(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('follows redirects through the session: header hook, cookies, title, real status', async () => {
+    session.defaultSession.webRequest.onBeforeSendHeaders({ urls: [`${base}/*`] }, (details, callback) => {
+      callback({ requestHeaders: { ...details.requestHeaders, 'X-Kavu-Desktop': '1' } });
+    });
+    const win = new BrowserWindow();
+    const seen = recordLoad(win.webContents);
+    const statuses: number[] = [];
+    win.webContents.on('did-navigate', (_e, _url, status) => statuses.push(status));
+    await win.loadURL(`${base}/old`);
+    expect(seen).toContain('did-redirect-navigation');
+    expect(win.webContents.getURL()).toBe(`${base}/new`);
+    expect(win.getTitle()).toBe('Page /new');
+    expect(seenHeaders.map((h) => [h['x-kavu-desktop'], h.cookie])).toEqual([['1', undefined], ['1', 'sid=abc']]);
+    expect(seenHeaders[0]['user-agent']).toMatch(/ kavu-desktop\/\d+\.\d+\.\d+ .* Electron\/45\.8\.2 /);
+    await win.loadURL(`${base}/missing`);
+    expect(statuses).toEqual([200, 404]);
+  });
+
+  it.each([
+    ['a refused connection', () => 'http://127.0.0.1:1/', -102],
+    ['an error status with an empty body', () => `${base}/empty503`, -379],
+    ['a host off this machine (never contacted)', () => 'https://kavu.example/', -105],
+  ])('%s fails the load', async (_name, url, code) => {
+    const errors: string[] = [];
+    session.defaultSession.webRequest.onErrorOccurred((d) => errors.push(d.error));
+    const win = new BrowserWindow();
+    await expect(win.loadURL(url())).rejects.toMatchObject({ errno: code });
+    expect(errors).toHaveLength(1);
+  });
+
+  it('a header hook that cancels blocks the request', async () => {
+    session.defaultSession.webRequest.onBeforeSendHeaders((_d, callback) => callback({ cancel: true }));
+    const win = new BrowserWindow();
+    await expect(win.loadURL(`${base}/`)).rejects.toMatchObject({ errno: -20 });
+    expect(seenHeaders).toEqual([]);
+  });
+});
+
+describe('session hooks', () => {
+  it('keeps only the last listener per event and honours URL filters', async () => {
+    const ses = session.defaultSession;
+    const calls: string[] = [];
+    ses.webRequest.onBeforeSendHeaders((d, cb) => (calls.push('first'), cb({})));
+    ses.webRequest.onBeforeSendHeaders({ urls: ['https://*.kavu.test/*'] }, (d, cb) => {
+      calls.push(`second:${d.resourceType}`);
+      cb({ requestHeaders: { ...d.requestHeaders, 'X-A': '1' } });
+    });
+    const win = new BrowserWindow();
+    expect(await sim.pageRequest(win.webContents, 'https://app.kavu.test/api')).toMatchObject({ 'X-A': '1' });
+    expect(await sim.pageRequest(win.webContents, 'https://kavu.test.evil/api')).not.toHaveProperty('X-A');
+    expect(calls).toEqual(['second:xhr']);
+  });
+});
+
+describe('ipc', () => {
+  it('refuses a second handler and reports handler errors as Electron does', async () => {
+    ipcMain.handle('ch', (event, value: { n: number }) => {
+      if (value.n < 0) throw new Error('negative');
+      return { url: event.senderFrame?.url, n: value.n };
+    });
+    expect(() => ipcMain.handle('ch', () => 1)).toThrow("Attempted to register a second handler for 'ch'");
+    const win = new BrowserWindow();
+    sim.scriptLoad('https://kavu.test/', {});
+    await win.loadURL('https://kavu.test/');
+    expect(await sim.invoke(win.webContents, 'ch', { n: 1 })).toEqual({ url: 'https://kavu.test/', n: 1 });
+    await expect(sim.invoke(win.webContents, 'ch', { n: -1 })).rejects.toThrow("Error invoking remote method 'ch': Error: negative");
+    await expect(sim.invoke(win.webContents, 'ch', { f: () => 1 })).rejects.toThrow();
+    expect(await sim.invokeFrom(win.webContents, sim.frame(win.webContents, 'https://ads.test/'), 'ch', { n: 2 })).toEqual({ url: 'https://ads.test/', n: 2 });
+  });
+
+  it('runs a bridge script: invoke reaches ipcMain, send reaches its listeners', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'bridge.js');
+    writeFileSync(file, `
+      const { contextBridge, ipcRenderer } = require('electron');
+      let fsError = null;
+      try { require('fs'); } catch (e) { fsError = e.message; }
+      const got = [];
+      ipcRenderer.on('signal', (_event, payload) => got.push(payload));
+      contextBridge.exposeInMainWorld('kavu', { desktop: { ping: (x) => ipcRenderer.invoke('ping', x), got: () => got, fsError } });
+    `);
+    ipcMain.handle('ping', (event, x) => `${x}:${event.sender.id}`);
+    const win = new BrowserWindow();
+    const world = sim.runBridgeScript(file, win.webContents);
+    expect(await world.kavu.desktop.ping('a')).toBe(`a:${win.webContents.id}`);
+    win.webContents.send('signal', { online: false });
+    expect(world.kavu.desktop.got()).toEqual([{ online: false }]);
+    expect(world.kavu.desktop.fsError).toBe('module not found: fs');
+    expect(sim.sent(win.webContents, 'signal')).toEqual([[{ online: false }]]);
+  });
+});
+
+describe('pages opening windows, sign-in, leave prompts, downloads', () => {
+  it('requestNewWindow runs the handler, merges its options over inherited security preferences', async () => {
+    const opener = new BrowserWindow({ webPreferences: { sandbox: true, contextIsolation: true, preload: '/bridge.js' } });
+    const created: string[] = [];
+    app.on('browser-window-created', () => created.push('app'));
+    opener.webContents.on('did-create-window', (_win, details) => created.push(`opener:${details.disposition}`));
+    opener.webContents.setWindowOpenHandler((d) =>
+      d.url.includes('deny') ? { action: 'deny' } : { action: 'allow', overrideBrowserWindowOptions: { width: 500, webPreferences: { preload: '/popup.js' } } },
+    );
+    expect(sim.requestNewWindow(opener.webContents, 'https://kavu.test/deny')).toBeNull();
+    sim.scriptLoad('https://kavu.test/popup', {});
+    const child = sim.requestNewWindow(opener.webContents, 'https://kavu.test/popup', { disposition: 'foreground-tab', features: 'width=300,height=200' })!;
+    expect(sim.windowOptions(child)).toMatchObject({ width: 500, height: 200, webPreferences: { sandbox: true, contextIsolation: true, preload: '/popup.js' } });
+    expect(created).toEqual(['app', 'opener:foreground-tab']);
+    await sim.settle();
+    expect(child.webContents.getURL()).toBe('https://kavu.test/popup');
+    opener.destroy();
+    expect(child.isDestroyed()).toBe(true);
+  });
+
+  it('login answers with the credentials given after preventDefault, else cancels', async () => {
+    const auth = { isProxy: true, scheme: 'basic', host: 'proxy.test', port: 8080, realm: 'corp' };
+    const details = { url: 'https://kavu.test/', pid: 1, firstAuthAttempt: true } as unknown as Electron.AuthenticationResponseDetails;
+    expect(await sim.login(null, details, auth)).toBeNull();
+    app.on('login', (event, wc, _d, info, callback) => {
+      event.preventDefault();
+      setTimeout(() => callback(`${info.host}-user`, wc ? 'page' : 'none'), 0);
+    });
+    expect(await sim.login(null, details, auth)).toEqual({ username: 'proxy.test-user', password: 'none' });
+  });
+
+  it('a page that keeps its unload stops the close unless will-prevent-unload is prevented', () => {
+    const win = new BrowserWindow();
+    sim.setPreventsUnload(win.webContents, true);
+    expect(sim.clickClose(win)).toBe(false);
+    win.webContents.on('will-prevent-unload', (e) => e.preventDefault());
+    expect(sim.clickClose(win)).toBe(true);
+  });
+
+  it('a download goes to the save path the shell sets and reports done', async () => {
+    const dir = tempDir();
+    const win = new BrowserWindow();
+    const states: string[] = [];
+    session.defaultSession.on('will-download', (_e, item) => {
+      item.setSavePath(join(dir, item.getFilename()));
+      item.on('done', (_ev, state) => states.push(state));
+    });
+    const item = sim.download(win.webContents, 'https://kavu.test/files/report.txt', { content: 'hello' });
+    item.simComplete();
+    expect(states).toEqual(['completed']);
+    expect(readFileSync(join(dir, 'report.txt'), 'utf8')).toBe('hello');
+  });
+});
+
+describe('runtime identity', () => {
+  it('a module re-imported after vi.resetModules() and require from node_modules reach the same runtime', async () => {
+    vi.resetModules();
+    const again = await import('electron');
+    expect(again.app).toBe(app);
+    expect(again.BrowserWindow).toBe(BrowserWindow);
+    const fromPackage = createRequire(require.resolve('electron'))('electron');
+    expect(fromPackage.app).toBe(app);
+    const win = new again.BrowserWindow();
+    expect(sim.lastWindow()).toBe(win);
+  });
+
+  it('platform controls app.dock, badge and login items', () => {
+    sim.setPlatform('linux');
+    expect([app.dock, app.setBadgeCount(3), app.setLoginItemSettings]).toEqual([undefined, true, undefined]);
+    sim.setPlatform('win32');
+    expect([app.dock, app.setBadgeCount(3), typeof app.getLoginItemSettings]).toEqual([undefined, false, 'function']);
+    sim.setPlatform('darwin');
+    expect(process.platform).toBe('darwin');
+    expect(app.dock?.bounce('critical')).toBe(1);
+  });
+});

@@ -1,0 +1,420 @@
+// The simulated page host. Loads run in loads.ts; messages to the page are recorded per channel
+// and delivered to the bridge script's ipcRenderer listeners when one runs for this page.
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
+import { app } from './app';
+import { emitApp, emitContents } from './eventTypes';
+import { makeEvent } from './events';
+import { SimFrame, asFrame } from './frames';
+import { destroyedError, guardDestroyed } from './guard';
+import { startDownload } from './downloads';
+import { abortLoad, startLoad } from './loads';
+import { installPageServices } from './pageServices';
+import { registerReset, shared } from './registry';
+import { defaultSession, type SimSession } from './session';
+import { later } from './timing';
+import { stubUnsimulated } from './unsimulated';
+import { world } from './world';
+
+export interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+interface ContentsControl {
+  executeJavaScript: (code: string, wc: SimWebContents) => unknown;
+}
+export const contentsControl = shared<ContentsControl>('contents-control', () => ({ executeJavaScript: () => undefined }));
+registerReset(() => {
+  contentsControl.executeJavaScript = () => undefined;
+}, 'contents-control');
+
+class SimNavigationHistory implements Pick<Electron.NavigationHistory, 'canGoBack' | 'canGoForward' | 'canGoToOffset' | 'goBack' | 'goForward' | 'goToIndex' | 'goToOffset' | 'getActiveIndex' | 'length' | 'getEntryAtIndex' | 'clear' | 'getAllEntries'> {
+  entries: HistoryEntry[] = [];
+  index = -1;
+  constructor(private readonly wc: SimWebContents) {}
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index < this.entries.length - 1;
+  }
+  canGoToOffset(offset: number): boolean {
+    const i = this.index + offset;
+    return i >= 0 && i < this.entries.length;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.goToIndex(this.index - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.goToIndex(this.index + 1);
+  }
+  goToOffset(offset: number): void {
+    if (this.canGoToOffset(offset)) this.goToIndex(this.index + offset);
+  }
+  goToIndex(index: number): void {
+    const entry = this.entries[index];
+    if (!entry) return;
+    startLoad(this.wc, entry.url, { historyIndex: index }).catch(() => undefined);
+  }
+  getActiveIndex(): number {
+    return this.index;
+  }
+  length(): number {
+    return this.entries.length;
+  }
+  getEntryAtIndex(index: number): Electron.NavigationEntry {
+    const e = this.entries[index];
+    return e ? { url: e.url, title: e.title, pageState: '' } : (null as unknown as Electron.NavigationEntry);
+  }
+  getAllEntries(): Electron.NavigationEntry[] {
+    return this.entries.map((e) => ({ url: e.url, title: e.title, pageState: '' }));
+  }
+  clear(): void {
+    const current = this.entries[this.index];
+    this.entries = current ? [current] : [];
+    this.index = current ? 0 : -1;
+  }
+  /** Records a committed navigation. */
+  commit(url: string, title: string, historyIndex?: number, replace = false): void {
+    if (historyIndex !== undefined && this.entries[historyIndex]) {
+      this.index = historyIndex;
+      this.entries[historyIndex] = { url, title };
+    } else if (replace && this.index >= 0) {
+      this.entries[this.index] = { url, title };
+    } else {
+      this.entries = this.entries.slice(0, this.index + 1);
+      this.entries.push({ url, title });
+      this.index = this.entries.length - 1;
+    }
+  }
+  setTitle(title: string): void {
+    const e = this.entries[this.index];
+    if (e) e.title = title;
+  }
+}
+stubUnsimulated(SimNavigationHistory.prototype, 'NavigationHistory');
+
+/** Per-page state the sim keeps; tests read it through `sim`. */
+export interface ContentsState {
+  destroyed: boolean;
+  url: string;
+  title: string;
+  loading: boolean;
+  zoomLevel: number;
+  devTools: boolean;
+  audioMuted: boolean;
+  backgroundThrottling: boolean;
+  userAgent: string | null;
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null;
+  sent: Map<string, unknown[][]>;
+  executed: string[];
+  insertedCss: Map<string, string>;
+  /** Listeners of the bridge script's ipcRenderer, when one runs in this page. */
+  rendererListeners: ((channel: string, args: unknown[]) => void)[];
+  opener: SimWebContents | null;
+  owner: Electron.BrowserWindow | null;
+  webPreferences: Electron.WebPreferences;
+  firstLoadDone: boolean;
+}
+
+type ContentsPicks =
+  | 'id' | 'session' | 'mainFrame' | 'navigationHistory' | 'loadURL' | 'loadFile' | 'getURL' | 'getTitle' | 'isLoading'
+  | 'isLoadingMainFrame' | 'isWaitingForResponse' | 'reload' | 'reloadIgnoringCache' | 'stop' | 'isDestroyed' | 'isCrashed'
+  | 'setZoomLevel' | 'getZoomLevel' | 'setZoomFactor' | 'getZoomFactor' | 'send' | 'setWindowOpenHandler'
+  | 'executeJavaScript' | 'openDevTools' | 'closeDevTools' | 'isDevToolsOpened' | 'toggleDevTools' | 'isDevToolsFocused'
+  | 'getUserAgent' | 'setUserAgent' | 'setAudioMuted' | 'isAudioMuted' | 'setBackgroundThrottling' | 'getBackgroundThrottling'
+  | 'getOSProcessId' | 'getProcessId' | 'focus' | 'isFocused' | 'insertCSS' | 'removeInsertedCSS' | 'setVisualZoomLevelLimits'
+  | 'getType' | 'close' | 'canGoBack' | 'goBack' | 'canGoForward' | 'goForward' | 'hostWebContents' | 'opener' | 'zoomLevel'
+  | 'zoomFactor' | 'userAgent' | 'audioMuted' | 'backgroundThrottling' | 'setIgnoreMenuShortcuts' | 'forcefullyCrashRenderer'
+  | 'downloadURL';
+
+export class SimWebContents extends EventEmitter implements Pick<Electron.WebContents, ContentsPicks> {
+  readonly id: number;
+  readonly session: Electron.Session;
+  readonly navigationHistory: Electron.NavigationHistory;
+  readonly simHistory: SimNavigationHistory;
+  readonly simState: ContentsState;
+  readonly hostWebContents = null as unknown as Electron.WebContents;
+  private readonly frame: SimFrame;
+  private processId: number;
+
+  constructor(options: { session?: SimSession; webPreferences?: Electron.WebPreferences; owner?: Electron.BrowserWindow | null; opener?: SimWebContents | null } = {}) {
+    super();
+    this.id = world.nextContentsId++;
+    this.processId = 1000 + this.id;
+    this.session = (options.session ?? defaultSession()) as unknown as Electron.Session;
+    this.simHistory = new SimNavigationHistory(this);
+    this.navigationHistory = this.simHistory as unknown as Electron.NavigationHistory;
+    this.frame = new SimFrame(this, null);
+    this.simState = {
+      destroyed: false,
+      url: '',
+      title: '',
+      loading: false,
+      zoomLevel: 0,
+      devTools: false,
+      audioMuted: false,
+      backgroundThrottling: options.webPreferences?.backgroundThrottling ?? true,
+      userAgent: null,
+      windowOpenHandler: null,
+      sent: new Map(),
+      executed: [],
+      insertedCss: new Map(),
+      rendererListeners: [],
+      opener: options.opener ?? null,
+      owner: options.owner ?? null,
+      webPreferences: { ...(options.webPreferences ?? {}) },
+      firstLoadDone: false,
+    };
+    world.contents.push(this);
+    emitApp(app, 'web-contents-created', makeEvent(), this as unknown as Electron.WebContents);
+  }
+
+  static getAllWebContents(): SimWebContents[] {
+    return world.contents.filter((c) => !c.simState.destroyed);
+  }
+  static getFocusedWebContents(): SimWebContents | null {
+    const w = world.focused;
+    return w && !w.isDestroyed() ? (w.webContents as unknown as SimWebContents) : null;
+  }
+  static fromId(id: number): SimWebContents | undefined {
+    return world.contents.find((c) => c.id === id && !c.simState.destroyed);
+  }
+  static fromFrame(frame: Electron.WebFrameMain): SimWebContents | undefined {
+    return frame instanceof SimFrame ? frame.contents : undefined;
+  }
+
+  get mainFrame(): Electron.WebFrameMain {
+    return asFrame(this.frame);
+  }
+  get opener(): Electron.WebFrameMain {
+    return (this.simState.opener ? this.simState.opener.mainFrame : null) as unknown as Electron.WebFrameMain;
+  }
+
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    return startLoad(this, url, { extraHeaders: options?.extraHeaders, userAgent: options?.userAgent });
+  }
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    const url = pathToFileURL(resolve(filePath));
+    if (options?.query) url.search = new URLSearchParams(options.query).toString();
+    else if (options?.search) url.search = options.search;
+    if (options?.hash) url.hash = options.hash;
+    return startLoad(this, url.toString(), {});
+  }
+  getURL(): string {
+    return this.simState.url;
+  }
+  getTitle(): string {
+    return this.simState.title || this.simState.url;
+  }
+  isLoading(): boolean {
+    return this.simState.loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.simState.loading;
+  }
+  isWaitingForResponse(): boolean {
+    return this.simState.loading;
+  }
+  reload(): void {
+    if (this.simState.url) startLoad(this, this.simState.url, { replace: true }).catch(() => undefined);
+  }
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+  stop(): void {
+    abortLoad(this);
+  }
+  isDestroyed(): boolean {
+    return this.simState.destroyed;
+  }
+  isCrashed(): boolean {
+    return false;
+  }
+  canGoBack(): boolean {
+    return this.simHistory.canGoBack();
+  }
+  goBack(): void {
+    this.simHistory.goBack();
+  }
+  canGoForward(): boolean {
+    return this.simHistory.canGoForward();
+  }
+  goForward(): void {
+    this.simHistory.goForward();
+  }
+  setZoomLevel(level: number): void {
+    this.simState.zoomLevel = level;
+  }
+  getZoomLevel(): number {
+    return this.simState.zoomLevel;
+  }
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.simState.zoomLevel = Math.log(factor) / Math.log(1.2);
+  }
+  getZoomFactor(): number {
+    return Math.pow(1.2, this.simState.zoomLevel);
+  }
+  get zoomLevel(): number {
+    return this.getZoomLevel();
+  }
+  set zoomLevel(v: number) {
+    this.setZoomLevel(v);
+  }
+  get zoomFactor(): number {
+    return this.getZoomFactor();
+  }
+  set zoomFactor(v: number) {
+    this.setZoomFactor(v);
+  }
+  setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> {
+    return Promise.resolve();
+  }
+  send(channel: string, ...args: any[]): void {
+    const payload = structuredClone(args);
+    const list = this.simState.sent.get(channel) ?? [];
+    list.push(payload);
+    this.simState.sent.set(channel, list);
+    for (const deliver of [...this.simState.rendererListeners]) deliver(channel, structuredClone(payload));
+  }
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.simState.windowOpenHandler = handler;
+  }
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+    this.simState.executed.push(code);
+    try {
+      return Promise.resolve(contentsControl.executeJavaScript(code, this));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+    if (this.simState.devTools) return;
+    this.simState.devTools = true;
+    later(() => !this.simState.destroyed && emitContents(this, 'devtools-opened'));
+  }
+  closeDevTools(): void {
+    if (!this.simState.devTools) return;
+    this.simState.devTools = false;
+    later(() => !this.simState.destroyed && emitContents(this, 'devtools-closed'));
+  }
+  toggleDevTools(): void {
+    if (this.simState.devTools) this.closeDevTools();
+    else this.openDevTools();
+  }
+  isDevToolsOpened(): boolean {
+    return this.simState.devTools;
+  }
+  isDevToolsFocused(): boolean {
+    return false;
+  }
+  getUserAgent(): string {
+    return this.simState.userAgent ?? this.session.getUserAgent();
+  }
+  setUserAgent(userAgent: string): void {
+    this.simState.userAgent = userAgent;
+  }
+  get userAgent(): string {
+    return this.getUserAgent();
+  }
+  set userAgent(v: string) {
+    this.setUserAgent(v);
+  }
+  setAudioMuted(muted: boolean): void {
+    this.simState.audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.simState.audioMuted;
+  }
+  get audioMuted(): boolean {
+    return this.simState.audioMuted;
+  }
+  set audioMuted(v: boolean) {
+    this.simState.audioMuted = v;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.simState.backgroundThrottling = allowed;
+  }
+  getBackgroundThrottling(): boolean {
+    return this.simState.backgroundThrottling;
+  }
+  get backgroundThrottling(): boolean {
+    return this.simState.backgroundThrottling;
+  }
+  set backgroundThrottling(v: boolean) {
+    this.simState.backgroundThrottling = v;
+  }
+  setIgnoreMenuShortcuts(_ignore: boolean): void {}
+  getOSProcessId(): number {
+    return 50_000 + this.processId;
+  }
+  getProcessId(): number {
+    return this.processId;
+  }
+  focus(): void {
+    this.simState.owner?.focus();
+  }
+  isFocused(): boolean {
+    return !!this.simState.owner && world.focused === (this.simState.owner as unknown);
+  }
+  insertCSS(css: string, _options?: Electron.InsertCSSOptions): Promise<string> {
+    const key = `css-${this.simState.insertedCss.size + 1}`;
+    this.simState.insertedCss.set(key, css);
+    return Promise.resolve(key);
+  }
+  removeInsertedCSS(key: string): Promise<void> {
+    this.simState.insertedCss.delete(key);
+    return Promise.resolve();
+  }
+  getType(): 'browserView' | 'window' | 'webview' | 'remote' | 'backgroundPage' | 'offscreen' {
+    return 'window';
+  }
+  forcefullyCrashRenderer(): void {
+    this.simRenderProcessGone({ reason: 'killed', exitCode: 9 });
+  }
+  /** The page process ended: a new one replaces it at the next load. */
+  simRenderProcessGone(details: Electron.RenderProcessGoneDetails): void {
+    this.processId += 100;
+    this.simState.loading = false;
+    emitContents(this, 'render-process-gone', makeEvent(), details);
+    emitApp(app, 'render-process-gone', makeEvent(), this as unknown as Electron.WebContents, details);
+  }
+  downloadURL(url: string, _options?: Electron.DownloadURLOptions): void {
+    startDownload(this, url);
+  }
+  close(_opts?: { waitForBeforeUnload: boolean }): void {
+    if (this.simState.owner) this.simState.owner.close();
+    else this.simDestroy();
+  }
+  /** Tears the page down (its window closed). */
+  simDestroy(): void {
+    if (this.simState.destroyed) return;
+    abortLoad(this, true);
+    emitContents(this, 'destroyed');
+    this.simState.destroyed = true;
+    this.simState.rendererListeners = [];
+  }
+}
+installPageServices(SimWebContents.prototype);
+stubUnsimulated(SimWebContents.prototype, 'WebContents');
+guardDestroyed(SimWebContents.prototype, (self: SimWebContents) => self.simState?.destroyed === true, ['simDestroy']);
+
+export function asContents(wc: SimWebContents): Electron.WebContents {
+  return wc as unknown as Electron.WebContents;
+}
+
+export function toSim(wc: Electron.WebContents | SimWebContents): SimWebContents {
+  if (!(wc instanceof SimWebContents)) throw new Error('not a simulated webContents');
+  if (wc.simState.destroyed) throw destroyedError();
+  return wc;
+}
+
+export const webContents = {
+  getAllWebContents: () => SimWebContents.getAllWebContents(),
+  getFocusedWebContents: () => SimWebContents.getFocusedWebContents(),
+  fromId: (id: number) => SimWebContents.fromId(id),
+  fromFrame: (frame: Electron.WebFrameMain) => SimWebContents.fromFrame(frame),
+};

@@ -1,0 +1,456 @@
+// The simulated BrowserWindow. State changes emit their events at once, except leaving full
+// screen (setTimeout(…, 0), as the OS animation makes it asynchronous) and close() (one turn
+// later, after the page's unload handlers would have run).
+import { EventEmitter } from 'node:events';
+import { app } from './app';
+import { emitApp, emitContents, emitWindow } from './eventTypes';
+import { pageRecord } from './pageServices';
+import { makeEvent } from './events';
+import { guardDestroyed } from './guard';
+import { primaryDisplay } from './screen';
+import { fromPartition, type SimSession } from './session';
+import { later } from './timing';
+import { stubUnsimulated } from './unsimulated';
+import { SimView } from './views';
+import { SimWebContents } from './webContents';
+import { world } from './world';
+
+type Rect = Electron.Rectangle;
+
+export interface WindowRecord {
+  options: Electron.BrowserWindowConstructorOptions;
+  destroyed: boolean;
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+  bounds: Rect;
+  normalBounds: Rect;
+  title: string;
+  opacity: number;
+  ignoreMouseEvents: { ignore: boolean; options?: Electron.IgnoreMouseEventsOptions };
+  menuBarVisible: boolean;
+  autoHideMenuBar: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  resizable: boolean;
+  enabled: boolean;
+  minimumSize: [number, number];
+  flashes: boolean[];
+  overlayIcons: { image: Electron.NativeImage | null; description: string }[];
+  progress: { progress: number; options?: Electron.ProgressBarOptions }[];
+  parent: SimBrowserWindow | null;
+  menu: Electron.Menu | null;
+  backgroundColor: string;
+  outlivesOpener: boolean;
+}
+
+type WindowPicks =
+  | 'id' | 'webContents' | 'show' | 'hide' | 'showInactive' | 'focus' | 'blur' | 'minimize' | 'restore' | 'maximize'
+  | 'unmaximize' | 'setFullScreen' | 'isVisible' | 'isFocused' | 'isMinimized' | 'isMaximized' | 'isFullScreen' | 'isNormal'
+  | 'getBounds' | 'setBounds' | 'getContentBounds' | 'setContentBounds' | 'getNormalBounds' | 'setSize' | 'getSize'
+  | 'setPosition' | 'getPosition' | 'getContentSize' | 'center' | 'close' | 'destroy' | 'isDestroyed' | 'getParentWindow'
+  | 'setParentWindow' | 'getChildWindows' | 'isModal' | 'setTitle' | 'getTitle' | 'setOpacity' | 'getOpacity'
+  | 'setIgnoreMouseEvents' | 'setMenuBarVisibility' | 'isMenuBarVisible' | 'setAutoHideMenuBar' | 'isMenuBarAutoHide'
+  | 'flashFrame' | 'setOverlayIcon' | 'setProgressBar' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'setSkipTaskbar'
+  | 'setResizable' | 'isResizable' | 'setMinimumSize' | 'getMinimumSize' | 'setEnabled' | 'isEnabled' | 'setBackgroundColor'
+  | 'getBackgroundColor' | 'setMenu' | 'removeMenu' | 'loadURL' | 'loadFile' | 'reload' | 'moveTop' | 'setIcon'
+  | 'title' | 'autoHideMenuBar' | 'menuBarVisible' | 'fullScreen' | 'resizable' | 'contentView';
+
+export class SimBrowserWindow extends EventEmitter implements Pick<Electron.BrowserWindow, WindowPicks> {
+  readonly id: number;
+  readonly simRecord: WindowRecord;
+  readonly contentView: Electron.View = new SimView() as unknown as Electron.View;
+  private readonly contents: SimWebContents;
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    this.id = world.nextWindowId++;
+    const work = primaryDisplay().workArea;
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    const bounds = {
+      x: options.x ?? Math.round(work.x + (work.width - width) / 2),
+      y: options.y ?? Math.round(work.y + (work.height - height) / 2),
+      width,
+      height,
+    };
+    const parent = (options.parent as unknown as SimBrowserWindow | undefined) ?? null;
+    this.simRecord = {
+      options: { ...options, ...(options.webPreferences ? { webPreferences: { ...options.webPreferences } } : {}) },
+      destroyed: false,
+      visible: false,
+      minimized: false,
+      maximized: false,
+      fullScreen: false,
+      bounds,
+      normalBounds: { ...bounds },
+      title: options.title ?? app.getName(),
+      opacity: options.opacity ?? 1,
+      ignoreMouseEvents: { ignore: false },
+      menuBarVisible: !options.autoHideMenuBar,
+      autoHideMenuBar: options.autoHideMenuBar ?? false,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      skipTaskbar: options.skipTaskbar ?? false,
+      resizable: options.resizable ?? true,
+      enabled: true,
+      minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
+      flashes: [],
+      overlayIcons: [],
+      progress: [],
+      parent,
+      menu: null,
+      backgroundColor: options.backgroundColor ?? '#FFFFFF',
+      outlivesOpener: false,
+    };
+    const prefs = options.webPreferences ?? {};
+    const ses = (prefs.session as unknown as SimSession | undefined) ?? (prefs.partition !== undefined ? fromPartition(prefs.partition) : undefined);
+    world.windows.push(this);
+    this.contents = new SimWebContents({ session: ses, webPreferences: prefs, owner: this as unknown as Electron.BrowserWindow });
+    emitApp(app, 'browser-window-created', makeEvent(), this as unknown as Electron.BrowserWindow);
+    if (options.show !== false) {
+      this.simRecord.visible = true;
+      this.takeFocus(false);
+      later(() => {
+        if (this.simRecord.destroyed) return;
+        emitWindow(this, 'show');
+        if (world.focused === this) emitWindow(this, 'focus');
+      });
+    }
+  }
+
+  static getAllWindows(): SimBrowserWindow[] {
+    return [...world.windows];
+  }
+  static getFocusedWindow(): SimBrowserWindow | null {
+    return world.focused;
+  }
+  static fromWebContents(wc: Electron.WebContents): SimBrowserWindow | null {
+    const owner = (wc as unknown as SimWebContents).simState?.owner as unknown as SimBrowserWindow | null;
+    return owner && !owner.simRecord.destroyed ? owner : null;
+  }
+  static fromId(id: number): SimBrowserWindow | null {
+    return world.windows.find((w) => w.id === id) ?? null;
+  }
+
+  get webContents(): Electron.WebContents {
+    return this.contents as unknown as Electron.WebContents;
+  }
+
+  private takeFocus(emit: boolean): void {
+    const previous = world.focused;
+    if (previous === this) return;
+    world.focused = this;
+    if (emit) {
+      if (previous && !previous.simRecord.destroyed) emitWindow(previous, 'blur');
+      emitWindow(this, 'focus');
+    }
+  }
+  private loseFocus(): void {
+    if (world.focused !== this) return;
+    world.focused = null;
+    emitWindow(this, 'blur');
+  }
+  private setBoundsInternal(next: Rect): void {
+    const b = this.simRecord.bounds;
+    const moved = next.x !== b.x || next.y !== b.y;
+    const resized = next.width !== b.width || next.height !== b.height;
+    this.simRecord.bounds = { ...next };
+    if (this.isNormal()) this.simRecord.normalBounds = { ...next };
+    if (resized) emitWindow(this, 'resize');
+    if (moved) emitWindow(this, 'move');
+  }
+
+  show(): void {
+    if (!this.simRecord.visible) {
+      this.simRecord.visible = true;
+      emitWindow(this, 'show');
+    }
+    if (this.simRecord.minimized) this.restore();
+    this.takeFocus(true);
+  }
+  showInactive(): void {
+    if (this.simRecord.visible) return;
+    this.simRecord.visible = true;
+    emitWindow(this, 'show');
+  }
+  hide(): void {
+    if (!this.simRecord.visible) return;
+    this.simRecord.visible = false;
+    emitWindow(this, 'hide');
+    this.loseFocus();
+  }
+  focus(): void {
+    if (!this.simRecord.visible) this.show();
+    else this.takeFocus(true);
+  }
+  blur(): void {
+    this.loseFocus();
+  }
+  minimize(): void {
+    if (this.simRecord.minimized) return;
+    this.simRecord.minimized = true;
+    emitWindow(this, 'minimize');
+    this.loseFocus();
+  }
+  restore(): void {
+    this.simRecord.visible = true;
+    if (this.simRecord.minimized) {
+      this.simRecord.minimized = false;
+      emitWindow(this, 'restore');
+    }
+    this.takeFocus(true);
+  }
+  maximize(): void {
+    if (this.simRecord.maximized) return;
+    this.simRecord.normalBounds = { ...this.simRecord.bounds };
+    this.simRecord.maximized = true;
+    this.simRecord.visible = true;
+    emitWindow(this, 'maximize');
+    this.setBoundsInternal(primaryDisplay().workArea);
+  }
+  unmaximize(): void {
+    if (!this.simRecord.maximized) return;
+    this.simRecord.maximized = false;
+    emitWindow(this, 'unmaximize');
+    this.setBoundsInternal(this.simRecord.normalBounds);
+  }
+  setFullScreen(flag: boolean): void {
+    if (flag && !this.simRecord.fullScreen) {
+      if (this.isNormal()) this.simRecord.normalBounds = { ...this.simRecord.bounds };
+      this.simRecord.fullScreen = true;
+      emitWindow(this, 'enter-full-screen');
+      this.setBoundsInternal(primaryDisplay().bounds);
+    } else if (!flag && this.simRecord.fullScreen) {
+      later(() => {
+        if (this.simRecord.destroyed || !this.simRecord.fullScreen) return;
+        this.simRecord.fullScreen = false;
+        emitWindow(this, 'leave-full-screen');
+        this.setBoundsInternal(this.simRecord.maximized ? primaryDisplay().workArea : this.simRecord.normalBounds);
+      });
+    }
+  }
+  get fullScreen(): boolean {
+    return this.simRecord.fullScreen;
+  }
+  set fullScreen(v: boolean) {
+    this.setFullScreen(v);
+  }
+  isVisible(): boolean {
+    return this.simRecord.visible && !this.simRecord.minimized;
+  }
+  isFocused(): boolean {
+    return world.focused === this;
+  }
+  isMinimized(): boolean {
+    return this.simRecord.minimized;
+  }
+  isMaximized(): boolean {
+    return this.simRecord.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.simRecord.fullScreen;
+  }
+  isNormal(): boolean {
+    return !this.simRecord.minimized && !this.simRecord.maximized && !this.simRecord.fullScreen;
+  }
+  getBounds(): Rect {
+    return { ...this.simRecord.bounds };
+  }
+  setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
+    this.setBoundsInternal({ ...this.simRecord.bounds, ...bounds });
+  }
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+  setContentBounds(bounds: Rect, animate?: boolean): void {
+    this.setBounds(bounds, animate);
+  }
+  getContentSize(): number[] {
+    return [this.simRecord.bounds.width, this.simRecord.bounds.height];
+  }
+  getNormalBounds(): Rect {
+    return { ...(this.isNormal() ? this.simRecord.bounds : this.simRecord.normalBounds) };
+  }
+  setSize(width: number, height: number, _animate?: boolean): void {
+    this.setBounds({ width, height });
+  }
+  getSize(): number[] {
+    return [this.simRecord.bounds.width, this.simRecord.bounds.height];
+  }
+  setPosition(x: number, y: number, _animate?: boolean): void {
+    this.setBounds({ x, y });
+  }
+  getPosition(): number[] {
+    return [this.simRecord.bounds.x, this.simRecord.bounds.y];
+  }
+  center(): void {
+    const w = primaryDisplay().workArea;
+    const b = this.simRecord.bounds;
+    this.setBounds({ x: Math.round(w.x + (w.width - b.width) / 2), y: Math.round(w.y + (w.height - b.height) / 2) });
+  }
+  close(): void {
+    later(() => {
+      if (!this.simRecord.destroyed) this.simClose();
+    });
+  }
+  /** Emits a preventable `close`; closes when it was not prevented. Returns whether it closed. */
+  simClose(): boolean {
+    const ev = makeEvent();
+    emitWindow(this, 'close', ev);
+    if (ev.defaultPrevented) return false;
+    if (pageRecord(this.contents).preventsUnload) {
+      // the page's beforeunload kept it: the shell may override by preventing will-prevent-unload
+      const unload = makeEvent();
+      emitContents(this.contents, 'will-prevent-unload', unload);
+      if (!unload.defaultPrevented) return false;
+    }
+    this.destroy();
+    return true;
+  }
+  destroy(): void {
+    const r = this.simRecord;
+    if (r.destroyed) return;
+    for (const child of world.windows.filter((w) => w.simRecord.parent === this)) child.destroy();
+    for (const opened of world.windows.filter((w) => w.contents.simState.opener === this.contents && !w.simRecord.outlivesOpener)) opened.destroy();
+    world.windows = world.windows.filter((w) => w !== this);
+    if (world.focused === this) world.focused = null;
+    // as in Electron, the page goes first: in 'closed' the window's webContents is destroyed
+    this.contents.simDestroy();
+    emitWindow(this, 'closed');
+    r.destroyed = true;
+    app.windowGone();
+  }
+  isDestroyed(): boolean {
+    return this.simRecord.destroyed;
+  }
+  getParentWindow(): Electron.BrowserWindow | null {
+    return this.simRecord.parent as unknown as Electron.BrowserWindow | null;
+  }
+  setParentWindow(parent: Electron.BrowserWindow | null): void {
+    this.simRecord.parent = parent as unknown as SimBrowserWindow | null;
+  }
+  getChildWindows(): Electron.BrowserWindow[] {
+    return world.windows.filter((w) => w.simRecord.parent === this) as unknown as Electron.BrowserWindow[];
+  }
+  isModal(): boolean {
+    return !!this.simRecord.options.modal && !!this.simRecord.parent;
+  }
+  setTitle(title: string): void {
+    this.simRecord.title = title;
+  }
+  getTitle(): string {
+    return this.simRecord.title;
+  }
+  get title(): string {
+    return this.simRecord.title;
+  }
+  set title(v: string) {
+    this.simRecord.title = v;
+  }
+  setOpacity(opacity: number): void {
+    this.simRecord.opacity = Math.min(1, Math.max(0, opacity));
+  }
+  getOpacity(): number {
+    return this.simRecord.opacity;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: Electron.IgnoreMouseEventsOptions): void {
+    this.simRecord.ignoreMouseEvents = { ignore, ...(options ? { options } : {}) };
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.simRecord.menuBarVisible = visible;
+  }
+  isMenuBarVisible(): boolean {
+    return this.simRecord.menuBarVisible;
+  }
+  get menuBarVisible(): boolean {
+    return this.simRecord.menuBarVisible;
+  }
+  set menuBarVisible(v: boolean) {
+    this.simRecord.menuBarVisible = v;
+  }
+  setAutoHideMenuBar(hide: boolean): void {
+    this.simRecord.autoHideMenuBar = hide;
+  }
+  isMenuBarAutoHide(): boolean {
+    return this.simRecord.autoHideMenuBar;
+  }
+  get autoHideMenuBar(): boolean {
+    return this.simRecord.autoHideMenuBar;
+  }
+  set autoHideMenuBar(v: boolean) {
+    this.simRecord.autoHideMenuBar = v;
+  }
+  flashFrame(flag: boolean): void {
+    this.simRecord.flashes.push(flag);
+  }
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    this.simRecord.overlayIcons.push({ image: overlay, description });
+  }
+  setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
+    this.simRecord.progress.push({ progress, ...(options ? { options } : {}) });
+  }
+  setAlwaysOnTop(flag: boolean, _level?: string, _relativeLevel?: number): void {
+    this.simRecord.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.simRecord.alwaysOnTop;
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.simRecord.skipTaskbar = skip;
+  }
+  setResizable(resizable: boolean): void {
+    this.simRecord.resizable = resizable;
+  }
+  isResizable(): boolean {
+    return this.simRecord.resizable;
+  }
+  get resizable(): boolean {
+    return this.simRecord.resizable;
+  }
+  set resizable(v: boolean) {
+    this.simRecord.resizable = v;
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.simRecord.minimumSize = [width, height];
+  }
+  getMinimumSize(): number[] {
+    return [...this.simRecord.minimumSize];
+  }
+  setEnabled(enable: boolean): void {
+    this.simRecord.enabled = enable;
+  }
+  isEnabled(): boolean {
+    return this.simRecord.enabled;
+  }
+  setBackgroundColor(color: string): void {
+    this.simRecord.backgroundColor = color;
+  }
+  getBackgroundColor(): string {
+    return this.simRecord.backgroundColor;
+  }
+  setMenu(menu: Electron.Menu | null): void {
+    this.simRecord.menu = menu;
+  }
+  removeMenu(): void {
+    this.simRecord.menu = null;
+  }
+  setIcon(_icon: Electron.NativeImage | string): void {}
+  moveTop(): void {}
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    return this.contents.loadURL(url, options);
+  }
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    return this.contents.loadFile(filePath, options);
+  }
+  reload(): void {
+    this.contents.reload();
+  }
+}
+stubUnsimulated(SimBrowserWindow.prototype, 'BrowserWindow');
+guardDestroyed(SimBrowserWindow.prototype, (self: SimBrowserWindow) => self.simRecord?.destroyed === true);
+
+export function toSimWindow(win: Electron.BrowserWindow | SimBrowserWindow): SimBrowserWindow {
+  if (!(win instanceof SimBrowserWindow)) throw new Error('not a simulated BrowserWindow');
+  return win;
+}

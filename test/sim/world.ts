@@ -1,0 +1,28 @@
+// Shared lists the core files read from one another without import cycles.
+import type { SimBrowserWindow } from './windows';
+import type { SimWebContents } from './webContents';
+import { registerReset, shared } from './registry';
+
+export interface World {
+  windows: SimBrowserWindow[];
+  contents: SimWebContents[];
+  focused: SimBrowserWindow | null;
+  nextWindowId: number;
+  nextContentsId: number;
+}
+
+export const world = shared<World>('world', () => ({
+  windows: [],
+  contents: [],
+  focused: null,
+  nextWindowId: 1,
+  nextContentsId: 1,
+}));
+
+registerReset(() => {
+  world.windows = [];
+  world.contents = [];
+  world.focused = null;
+  world.nextWindowId = 1;
+  world.nextContentsId = 1;
+}, 'world');
