@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import trayArt from './assets/trayArt.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'shots');
@@ -94,6 +95,9 @@ async function main() {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   mkdirSync(out, { recursive: true });
+  // The tray pictures, enlarged on light and dark bars.
+  await trayArt({ root, shots: true });
+  console.log(`shots: ${join(out, 'tray-sheet.png')}`);
   const hanging = createServer(() => {});
   await new Promise((resolve) => hanging.listen(0, '127.0.0.1', resolve));
   const hangingOrigin = `http://127.0.0.1:${hanging.address().port}`;

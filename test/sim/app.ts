@@ -12,6 +12,7 @@ import { currentPlatform } from './platform';
 import { registerReset, shared } from './registry';
 import { later } from './timing';
 import { notSimulated, stubUnsimulated } from './unsimulated';
+import { SimCommandLine, SimDock } from './appParts';
 import { world } from './world';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -121,52 +122,6 @@ function freshState(): AppState {
 export const appState = shared<{ s: AppState }>('app-state', () => ({ s: freshState() }));
 const st = () => appState.s;
 
-class SimCommandLine implements Electron.CommandLine {
-  appendSwitch(the_switch: string, value?: string): void {
-    st().switches.set(the_switch, value ?? '');
-  }
-  appendArgument(value: string): void {
-    st().arguments.push(value);
-  }
-  hasSwitch(the_switch: string): boolean {
-    return st().switches.has(the_switch);
-  }
-  getSwitchValue(the_switch: string): string {
-    return st().switches.get(the_switch) ?? '';
-  }
-  removeSwitch(the_switch: string): void {
-    st().switches.delete(the_switch);
-  }
-}
-
-class SimDock implements Pick<Electron.Dock, 'bounce' | 'cancelBounce' | 'setBadge' | 'getBadge' | 'show' | 'hide' | 'isVisible' | 'downloadFinished'> {
-  bounce(type: 'critical' | 'informational' = 'informational'): number {
-    const id = st().nextBounce++;
-    st().dockBounces.set(id, type);
-    return id;
-  }
-  cancelBounce(id: number): void {
-    st().dockBounces.delete(id);
-  }
-  setBadge(text: string): void {
-    st().dockBadge = text;
-  }
-  getBadge(): string {
-    return st().dockBadge;
-  }
-  show(): Promise<void> {
-    st().dockVisible = true;
-    return Promise.resolve();
-  }
-  hide(): void {
-    st().dockVisible = false;
-  }
-  isVisible(): boolean {
-    return st().dockVisible;
-  }
-  downloadFinished(_filePath: string): void {}
-}
-stubUnsimulated(SimDock.prototype, 'Dock');
 const dock = new SimDock();
 
 type AppPicks =

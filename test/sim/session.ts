@@ -3,8 +3,7 @@
 // `applyBeforeSendHeaders` is how page loads, sim.pageRequest and `net` run the header hook.
 import { EventEmitter } from 'node:events';
 import { defaultUserAgent } from './app';
-import { emitCookie } from './eventTypes';
-import { makeEvent } from './events';
+import { SimCookies } from './cookies';
 import { isLoopbackUrl } from './loopback';
 import { matchesFilter, type RequestFilter } from './patterns';
 import { registerReset, shared } from './registry';
@@ -56,137 +55,6 @@ class SimWebRequest {
   }
 }
 
-type CookieCause = 'inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
-
-export class SimCookies extends EventEmitter implements Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'flushStore'> {
-  jar: Electron.Cookie[] = [];
-  flushes = 0;
-  get(filter: Electron.CookiesGetFilter = {}): Promise<Electron.Cookie[]> {
-    let host: string | null = null;
-    let path = '/';
-    if (filter.url) {
-      const u = new URL(filter.url);
-      host = u.hostname;
-      path = u.pathname;
-    }
-    return Promise.resolve(
-      this.jar
-        .filter((c) => {
-          if (filter.name !== undefined && c.name !== filter.name) return false;
-          if (filter.domain !== undefined && !domainMatches(c.domain ?? '', filter.domain)) return false;
-          if (filter.path !== undefined && c.path !== filter.path) return false;
-          if (filter.secure !== undefined && c.secure !== filter.secure) return false;
-          if (filter.session !== undefined && c.session !== filter.session) return false;
-          if (host !== null) {
-            const d = (c.domain ?? '').replace(/^\./, '');
-            if (c.hostOnly ? d !== host : !(host === d || host.endsWith(`.${d}`))) return false;
-            if (!path.startsWith(c.path ?? '/')) return false;
-          }
-          return true;
-        })
-        .map((c) => ({ ...c })),
-    );
-  }
-  set(details: Electron.CookiesSetDetails): Promise<void> {
-    const u = new URL(details.url);
-    const cookie: Electron.Cookie = {
-      name: details.name ?? '',
-      value: details.value ?? '',
-      domain: details.domain ?? u.hostname,
-      hostOnly: !details.domain,
-      path: details.path ?? '/',
-      secure: details.secure ?? false,
-      httpOnly: details.httpOnly ?? false,
-      session: details.expirationDate === undefined,
-      ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
-      sameSite: details.sameSite ?? 'lax',
-    };
-    this.store(cookie, 'explicit');
-    return Promise.resolve();
-  }
-  /** Inserts or replaces a cookie, emitting `changed` as Chromium does. */
-  store(cookie: Electron.Cookie, cause: CookieCause): void {
-    const i = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
-    if (i >= 0) {
-      const [old] = this.jar.splice(i, 1);
-      emitCookie(this, 'changed', makeEvent(), old, 'overwrite', true);
-    }
-    this.jar.push(cookie);
-    emitCookie(this, 'changed', makeEvent(), { ...cookie }, cause, false);
-  }
-  remove(url: string, name: string): Promise<void> {
-    const host = new URL(url).hostname;
-    for (const c of [...this.jar]) {
-      const d = (c.domain ?? '').replace(/^\./, '');
-      if (c.name === name && (host === d || host.endsWith(`.${d}`))) {
-        this.jar.splice(this.jar.indexOf(c), 1);
-        emitCookie(this, 'changed', makeEvent(), c, 'explicit', true);
-      }
-    }
-    return Promise.resolve();
-  }
-  flushStore(): Promise<void> {
-    this.flushes += 1;
-    return Promise.resolve();
-  }
-  /** The Cookie header for a request to `url`. */
-  headerFor(url: string): string {
-    const u = new URL(url);
-    return this.jar
-      .filter((c) => {
-        const d = (c.domain ?? '').replace(/^\./, '');
-        const hostOk = c.hostOnly ? d === u.hostname : u.hostname === d || u.hostname.endsWith(`.${d}`);
-        return hostOk && u.pathname.startsWith(c.path ?? '/') && (!c.secure || u.protocol === 'https:');
-      })
-      .map((c) => `${c.name}=${c.value}`)
-      .join('; ');
-  }
-  /** Applies a Set-Cookie header received from `url`. */
-  fromSetCookie(url: string, header: string): void {
-    const u = new URL(url);
-    const [pair, ...attrs] = header.split(';').map((s) => s.trim());
-    const eq = pair.indexOf('=');
-    if (eq < 0) return;
-    const cookie: Electron.Cookie = { name: pair.slice(0, eq), value: pair.slice(eq + 1), domain: u.hostname, hostOnly: true, path: '/', secure: false, httpOnly: false, session: true, sameSite: 'lax' };
-    let expired = false;
-    for (const attr of attrs) {
-      const [k, v = ''] = attr.split('=');
-      const key = k.toLowerCase();
-      if (key === 'domain' && v) {
-        cookie.domain = `.${v.replace(/^\./, '')}`;
-        cookie.hostOnly = false;
-      } else if (key === 'path' && v) cookie.path = v;
-      else if (key === 'secure') cookie.secure = true;
-      else if (key === 'httponly') cookie.httpOnly = true;
-      else if (key === 'max-age') {
-        const s = Number(v);
-        cookie.session = false;
-        cookie.expirationDate = Date.now() / 1000 + s;
-        if (s <= 0) expired = true;
-      } else if (key === 'expires' && cookie.session) {
-        const t = Date.parse(v);
-        if (!Number.isNaN(t)) {
-          cookie.session = false;
-          cookie.expirationDate = t / 1000;
-          if (t <= Date.now()) expired = true;
-        }
-      }
-    }
-    if (expired) {
-      const i = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
-      if (i >= 0) emitCookie(this, 'changed', makeEvent(), this.jar.splice(i, 1)[0], 'expired-overwrite', true);
-      return;
-    }
-    this.store(cookie, 'inserted');
-  }
-}
-stubUnsimulated(SimCookies.prototype, 'Cookies');
-
-function domainMatches(cookieDomain: string, domain: string): boolean {
-  const d = domain.replace(/^\./, '');
-  const c = cookieDomain.replace(/^\./, '');
-  return c === d || c.endsWith(`.${d}`);
-}
 
 export type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 export type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -220,6 +88,29 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
 
   constructor(readonly partition: string) {
     super();
+  }
+  /** Back to a new profile's state; the object itself stays, so a module holding it stays wired. */
+  simReset(): void {
+    this.removeAllListeners();
+    this.userAgent = defaultUserAgent();
+    this.simWebRequest.hooks.clear();
+    const cookies = this.simCookies;
+    cookies.removeAllListeners();
+    cookies.jar = [];
+    cookies.flushes = 0;
+    this.permissionRequestHandler = null;
+    this.permissionCheckHandler = null;
+    this.displayMediaHandler = null;
+    this.displayMediaOptions = undefined;
+    this.verifyProc = null;
+    this.storageFlushes = 0;
+    this.preconnects = [];
+    this.proxy = null;
+    this.proxyResolver = () => 'DIRECT';
+    this.cacheClears = 0;
+    this.downloadPath = null;
+    this.spellCheckerLanguages = ['en-US'];
+    this.spellCheckerEnabled = true;
   }
   get simWebRequest(): SimWebRequest {
     return this.webRequest as unknown as SimWebRequest;
@@ -396,7 +287,7 @@ interface SessionRegistry {
 }
 const sessions = shared<SessionRegistry>('sessions', () => ({ sessions: new Map() }));
 registerReset(() => {
-  sessions.sessions = new Map();
+  for (const ses of sessions.sessions.values()) ses.simReset();
 }, 'sessions');
 
 export function defaultSession(): SimSession {

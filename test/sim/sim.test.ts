@@ -226,7 +226,15 @@ describe('network-backed loads', () => {
   });
 });
 
+const heldSession = session.defaultSession;
+const heldWebRequest = heldSession.webRequest;
+
 describe('session hooks', () => {
+  it('a session held from before the first reset is still the one in use', () => {
+    expect(session.defaultSession).toBe(heldSession);
+    expect(heldSession.webRequest).toBe(heldWebRequest);
+  });
+
   it('keeps only the last listener per event and honours URL filters', async () => {
     const ses = session.defaultSession;
     const calls: string[] = [];

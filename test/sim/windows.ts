@@ -11,39 +11,14 @@ import { primaryDisplay } from './screen';
 import { fromPartition, type SimSession } from './session';
 import { later } from './timing';
 import { stubUnsimulated } from './unsimulated';
+import { initialRecord, type WindowRecord } from './windowRecord';
 import { SimView } from './views';
 import { SimWebContents } from './webContents';
 import { world } from './world';
 
 type Rect = Electron.Rectangle;
+export type { WindowRecord };
 
-export interface WindowRecord {
-  options: Electron.BrowserWindowConstructorOptions;
-  destroyed: boolean;
-  visible: boolean;
-  minimized: boolean;
-  maximized: boolean;
-  fullScreen: boolean;
-  bounds: Rect;
-  normalBounds: Rect;
-  title: string;
-  opacity: number;
-  ignoreMouseEvents: { ignore: boolean; options?: Electron.IgnoreMouseEventsOptions };
-  menuBarVisible: boolean;
-  autoHideMenuBar: boolean;
-  alwaysOnTop: boolean;
-  skipTaskbar: boolean;
-  resizable: boolean;
-  enabled: boolean;
-  minimumSize: [number, number];
-  flashes: boolean[];
-  overlayIcons: { image: Electron.NativeImage | null; description: string }[];
-  progress: { progress: number; options?: Electron.ProgressBarOptions }[];
-  parent: SimBrowserWindow | null;
-  menu: Electron.Menu | null;
-  backgroundColor: string;
-  outlivesOpener: boolean;
-}
 
 type WindowPicks =
   | 'id' | 'webContents' | 'show' | 'hide' | 'showInactive' | 'focus' | 'blur' | 'minimize' | 'restore' | 'maximize'
@@ -66,43 +41,7 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
     this.id = world.nextWindowId++;
-    const work = primaryDisplay().workArea;
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    const bounds = {
-      x: options.x ?? Math.round(work.x + (work.width - width) / 2),
-      y: options.y ?? Math.round(work.y + (work.height - height) / 2),
-      width,
-      height,
-    };
-    const parent = (options.parent as unknown as SimBrowserWindow | undefined) ?? null;
-    this.simRecord = {
-      options: { ...options, ...(options.webPreferences ? { webPreferences: { ...options.webPreferences } } : {}) },
-      destroyed: false,
-      visible: false,
-      minimized: false,
-      maximized: false,
-      fullScreen: false,
-      bounds,
-      normalBounds: { ...bounds },
-      title: options.title ?? app.getName(),
-      opacity: options.opacity ?? 1,
-      ignoreMouseEvents: { ignore: false },
-      menuBarVisible: !options.autoHideMenuBar,
-      autoHideMenuBar: options.autoHideMenuBar ?? false,
-      alwaysOnTop: options.alwaysOnTop ?? false,
-      skipTaskbar: options.skipTaskbar ?? false,
-      resizable: options.resizable ?? true,
-      enabled: true,
-      minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
-      flashes: [],
-      overlayIcons: [],
-      progress: [],
-      parent,
-      menu: null,
-      backgroundColor: options.backgroundColor ?? '#FFFFFF',
-      outlivesOpener: false,
-    };
+    this.simRecord = initialRecord(options, (options.parent as unknown as SimBrowserWindow | undefined) ?? null, app.getName());
     const prefs = options.webPreferences ?? {};
     const ses = (prefs.session as unknown as SimSession | undefined) ?? (prefs.partition !== undefined ? fromPartition(prefs.partition) : undefined);
     world.windows.push(this);
