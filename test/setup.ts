@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import * as electron from './sim/electron';
 import { usePathsRoot } from './sim/app';
+import { restoreProcess } from './sim/platform';
 import { sim } from './sim/control';
 import { useTimerApi } from './sim/timing';
 
@@ -33,6 +34,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // the next test file in this worker must not inherit a simulated platform or argv
+  restoreProcess();
   if (root) rmSync(root, { recursive: true, force: true });
   root = null;
 });

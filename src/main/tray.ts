@@ -17,7 +17,7 @@ import {
   trayEnabled,
   trayIconFile,
 } from './trayMenu';
-import { focusMainWindow, getMainWindow } from './window';
+import { focusMainWindow, getMainWindow, hideWindow } from './window';
 
 const log = createLogger('tray');
 
@@ -95,18 +95,6 @@ export function cancelQuitting(): void {
   quitting = false;
 }
 
-function hideToTray(win: BrowserWindow): void {
-  if (win.isFullScreen()) {
-    // A full-screen window hidden as it is would come back as a black space.
-    win.once('leave-full-screen', () => {
-      if (!win.isDestroyed()) win.hide();
-    });
-    win.setFullScreen(false);
-  } else {
-    win.hide();
-  }
-}
-
 // Every main window of the run gets it: one made again after a real close (with the
 // preference off at that time) must honour the preference as the first one did.
 const closeAttached = new WeakSet<BrowserWindow>();
@@ -118,7 +106,7 @@ function attachCloseToTray(win: BrowserWindow): void {
   win.on('close', (event) => {
     if (quitting || !closeToTrayActive()) return;
     event.preventDefault();
-    hideToTray(win);
+    hideWindow(win);
   });
 }
 

@@ -174,7 +174,7 @@ function startLoad(win: BrowserWindow, url: string): void {
 }
 
 /** Hides a window, leaving full screen first: a hidden full-screen window leaves a black space behind. */
-function hideWindow(win: BrowserWindow): void {
+export function hideWindow(win: BrowserWindow): void {
   if (win.isFullScreen()) {
     win.once('leave-full-screen', () => {
       if (!win.isDestroyed()) win.hide();

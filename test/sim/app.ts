@@ -10,7 +10,7 @@ import { emitApp } from './eventTypes';
 import { makeEvent } from './events';
 import { currentPlatform } from './platform';
 import { registerReset, shared } from './registry';
-import { later } from './timing';
+import { later, realTick } from './timing';
 import { notSimulated, stubUnsimulated } from './unsimulated';
 import { SimCommandLine, SimDock } from './appParts';
 import { world } from './world';
@@ -72,7 +72,7 @@ export interface AppState {
   focusCalls: number;
   switches: Map<string, string>;
   arguments: string[];
-  userAgentFallback: string;
+  userAgentFallback: string | null;
 }
 
 function freshState(): AppState {
@@ -115,7 +115,7 @@ function freshState(): AppState {
     focusCalls: 0,
     switches: new Map(),
     arguments: [],
-    userAgentFallback: defaultUserAgent(),
+    userAgentFallback: null,
   };
 }
 
@@ -147,7 +147,7 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     st().name = value;
   }
   get userAgentFallback(): string {
-    return st().userAgentFallback;
+    return st().userAgentFallback ?? defaultUserAgent();
   }
   set userAgentFallback(value: string) {
     st().userAgentFallback = value;
@@ -346,9 +346,9 @@ export async function emitReady(launchInfo: Record<string, unknown> = {}): Promi
   emitApp(app, 'will-finish-launching');
   emitApp(app, 'ready', makeEvent(), launchInfo);
   s.resolveReady();
-  // let continuations of whenReady() run before the caller goes on
+  // let whenReady() continuations and async ready listeners run up to their first timer or I/O
   await s.readyPromise;
-  await new Promise<void>((r) => queueMicrotask(r));
+  await realTick();
 }
 
 /** Points every per-user path at a folder of the test's own (test/setup.ts does this per test). */

@@ -23,6 +23,7 @@ export function contentsEvents(): void {
   wc.on('did-redirect-navigation', (...real) => holds(real, sample<ContentsEvents['did-redirect-navigation']>()));
   wc.on('will-frame-navigate', (...real) => holds(real, sample<ContentsEvents['will-frame-navigate']>()));
   wc.on('will-navigate', (...real) => holds(real, sample<ContentsEvents['will-navigate']>()));
+  wc.on('did-frame-navigate', (...real) => holds(real, sample<ContentsEvents['did-frame-navigate']>()));
   wc.on('did-navigate', (...real) => holds(real, sample<ContentsEvents['did-navigate']>()));
   wc.on('did-navigate-in-page', (...real) => holds(real, sample<ContentsEvents['did-navigate-in-page']>()));
   wc.on('dom-ready', (...real) => holds(real, sample<ContentsEvents['dom-ready']>()));

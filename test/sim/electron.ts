@@ -6,6 +6,7 @@ import { app as simApp } from './app';
 import { ipcMain as simIpcMain } from './ipc';
 import { boundContextBridge, boundIpcRenderer } from './rendererBinding';
 import { shared } from './registry';
+import { notSimulatedModule } from './unsimulated';
 import { screen as simScreen } from './screen';
 import { session as simSession } from './session';
 import { nativeTheme as simNativeTheme, shell as simShell } from './system';
@@ -40,6 +41,20 @@ export const View = core.View;
 export const WebContentsView = core.WebContentsView;
 export const contextBridge = core.contextBridge;
 export const ipcRenderer = core.ipcRenderer;
+
+// Electron modules nobody simulates yet: a clear error on first use instead of undefined.
+export const protocol = notSimulatedModule<Electron.Protocol>('protocol');
+export const safeStorage = notSimulatedModule<Electron.SafeStorage>('safeStorage');
+export const utilityProcess = notSimulatedModule<typeof Electron.UtilityProcess>('utilityProcess');
+export const webFrameMain = notSimulatedModule<typeof Electron.WebFrameMain>('webFrameMain');
+export const BaseWindow = notSimulatedModule<typeof Electron.BaseWindow>('BaseWindow');
+export const BrowserView = notSimulatedModule<typeof Electron.BrowserView>('BrowserView');
+export const MessageChannelMain = notSimulatedModule<typeof Electron.MessageChannelMain>('MessageChannelMain');
+export const contentTracing = notSimulatedModule<Electron.ContentTracing>('contentTracing');
+export const netLog = notSimulatedModule<Electron.NetLog>('netLog');
+export const autoUpdater = notSimulatedModule<Electron.AutoUpdater>('autoUpdater');
+export const TouchBar = notSimulatedModule<typeof Electron.TouchBar>('TouchBar');
+export const webUtils = notSimulatedModule<Electron.WebUtils>('webUtils');
 
 // peripheral exports below
 import { peripheralExports as peripheral } from './peripheral';

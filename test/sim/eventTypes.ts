@@ -16,6 +16,7 @@ export interface ContentsEvents {
   'did-redirect-navigation': NavArgs;
   'will-frame-navigate': [Nav<NavParams>];
   'will-navigate': NavArgs;
+  'did-frame-navigate': [SimEvent, string, number, string, boolean, number, number];
   'did-navigate': [SimEvent, string, number, string];
   'did-navigate-in-page': [SimEvent, string, boolean, number, number];
   'dom-ready': [];

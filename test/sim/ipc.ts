@@ -1,31 +1,11 @@
 // ipcMain and the page-side entry points (sim.invoke, sim.sendFromPage). Arguments and results
 // cross the process boundary structured-cloned, as in Electron.
-import { EventEmitter } from 'node:events';
 import { makeEvent } from './events';
 import { SimFrame, asFrame } from './frames';
 import { registerReset, shared } from './registry';
-import { stubUnsimulated } from './unsimulated';
+import { SimIpcMain } from './ipcMainClass';
 import type { SimWebContents } from './webContents';
 
-type Handler = (event: Electron.IpcMainInvokeEvent, ...args: any[]) => any;
-
-class SimIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle' | 'handleOnce' | 'removeHandler'> {
-  readonly handlers = new Map<string, Handler>();
-  handle(channel: string, listener: Handler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener);
-  }
-  handleOnce(channel: string, listener: Handler): void {
-    this.handle(channel, (event, ...args) => {
-      this.removeHandler(channel);
-      return listener(event, ...args);
-    });
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-}
-stubUnsimulated(SimIpcMain.prototype, 'IpcMain', 'ipcMain');
 
 export const ipcMain = shared('ipcMain', () => new SimIpcMain());
 registerReset(() => {
@@ -61,7 +41,8 @@ function describe(error: unknown): string {
 /** Invokes a main-process handler as the page in `wc` would (ipcRenderer.invoke). */
 export async function invokeFromPage(wc: SimWebContents, frame: SenderFrame, channel: string, args: unknown[]): Promise<any> {
   const cloned = structuredClone(args);
-  const handler = ipcMain.handlers.get(channel);
+  const own = (wc.ipc as unknown as SimIpcMain).handlers.get(channel);
+  const handler = own ?? ipcMain.handlers.get(channel);
   if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
   let result: unknown;
   try {
@@ -90,6 +71,7 @@ export function sendFromPage(wc: SimWebContents, frame: SenderFrame, channel: st
     reply: (replyChannel: string, ...replyArgs: unknown[]) => wc.send(replyChannel, ...replyArgs),
   });
   wc.emit('ipc-message', event, channel, ...cloned);
+  (wc.ipc as unknown as SimIpcMain).emit(channel, event, ...cloned);
   ipcMain.emit(channel, event, ...cloned);
 }
 

@@ -64,17 +64,21 @@ function ids(wc: SimWebContents): [number, number] {
   return [wc.getProcessId(), wc.mainFrame.routingId];
 }
 
-/** Aborts the load under way: did-fail-load -3 and a rejected loadURL. */
+/**
+ * Aborts the load under way: did-fail-load -3 and a rejected loadURL. `silent` (the page is being
+ * destroyed) emits nothing and leaves loadURL pending, as a torn-down page never answers.
+ */
 export function abortLoad(wc: SimWebContents, silent = false, stopLoading = true): void {
   const load = active.get(wc);
   if (!load) return;
   active.delete(wc);
   load.aborted = true;
-  if (!silent) emitContents(wc, 'did-fail-load', makeEvent(), -3, 'ERR_ABORTED', load.url, true, ...ids(wc));
+  if (silent) return;
+  emitContents(wc, 'did-fail-load', makeEvent(), -3, 'ERR_ABORTED', load.url, true, ...ids(wc));
   load.reject(loadError(-3, 'ERR_ABORTED', load.url));
   if (stopLoading) {
     wc.simState.loading = false;
-    if (!silent) emitContents(wc, 'did-stop-loading');
+    emitContents(wc, 'did-stop-loading');
   }
 }
 
@@ -137,7 +141,9 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
       wc.simState.url = current;
       wc.simState.title = '';
       wc.simHistory.commit(current, title ?? current, options.historyIndex, options.replace);
-      emitContents(wc, 'did-navigate', makeEvent(), current, status, statusText ?? STATUS_CODES[status] ?? '');
+      const text = status === -1 ? '' : (statusText ?? STATUS_CODES[status] ?? '');
+      emitContents(wc, 'did-frame-navigate', makeEvent(), current, status, text, true, ...ids(wc));
+      emitContents(wc, 'did-navigate', makeEvent(), current, status, text);
       later(() => {
         if (!alive()) return;
         emitContents(wc, 'dom-ready');
@@ -201,7 +207,7 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
         if (outcome.error !== undefined) return fail(outcome.error, outcome.description);
         for (const to of outcome.redirects ?? []) if (!redirect(to)) return fail(-3);
         if (outcome.pending) return;
-        finish(outcome.status ?? 200, outcome.statusText, outcome.title === undefined ? null : outcome.title);
+        finish(outcome.status ?? (web ? 200 : -1), outcome.statusText, outcome.title === undefined ? null : outcome.title);
       };
       const afterHook = () => (outcome.delayMs ? later(run, outcome.delayMs) : run());
       if (!web) return afterHook();
@@ -233,9 +239,10 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
         return fail(-6);
       }
       const title = /\.html?$/i.test(path) ? titleOf(readFileSync(path, 'utf8')) : null;
-      return finish(200, 'OK', title);
+      // not an HTTP navigation: Electron reports -1 and no status text
+      return finish(-1, undefined, title);
     }
-    if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return finish(200, 'OK', null);
+    if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return finish(-1, undefined, null);
     fail(-302);
   });
   return promise;

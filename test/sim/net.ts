@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
+import { isLoopbackHost } from './loopback';
 import { Readable } from 'node:stream';
 import { IncomingMessageImpl, arrays, authChallenge, basic, netErrorFor, parseProxy, toList, type Credentials, type WireResponse } from './netWire';
 import { app } from './app';
@@ -327,6 +328,8 @@ class ClientRequestImpl extends EventEmitter implements Pick<Electron.ClientRequ
     this.proxy = proxy;
     const target = new URL(url);
     if (proxy && target.protocol === 'https:') throw new Error('not simulated: https through a proxy');
+    // Tests reach only this machine: any other host fails as an unresolvable name, unsent.
+    if (!isLoopbackHost(proxy ? proxy.host : target.hostname)) return 'net::ERR_NAME_NOT_RESOLVED';
     let closed: () => void = () => undefined;
     // real I/O: sim.settle() waits until the exchange is over
     trackNetwork(new Promise<void>((r) => (closed = r)));

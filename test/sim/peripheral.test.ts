@@ -271,6 +271,10 @@ describe('net', () => {
     await once(server, 'listening');
   });
 
+  it('never leaves this machine: another host fails as an unresolvable name', async () => {
+    await expect(net.fetch('https://app.kavu.chat/favicon.png', { method: 'HEAD' })).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+  });
+
   it('follows a redirect after telling its listener, and fails a redirect when asked to', async () => {
     handler = (req, res) => (req.url === '/old' ? res.writeHead(302, { Location: '/new' }).end() : res.end(req.url));
     const redirects: unknown[][] = [];

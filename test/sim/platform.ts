@@ -1,5 +1,5 @@
 // Process-level overrides: platform, argv, defaultApp. Each is undone by reset.
-import { registerReset, shared } from './registry';
+import { registerReset } from './registry';
 
 export type SimPlatform = 'darwin' | 'win32' | 'linux';
 
@@ -9,11 +9,15 @@ interface Saved {
   defaultApp: PropertyDescriptor | undefined;
 }
 
-const saved = shared<Saved>('process-saved', () => ({
+// Saved once per process, outside the per-file registry: a file that ends with an override in
+// place must not hand it to the next file as the original.
+const SAVED = Symbol.for('kavu.sim.process-saved');
+const holder = globalThis as unknown as Record<symbol, Saved | undefined>;
+const saved: Saved = (holder[SAVED] ??= {
   platform: Object.getOwnPropertyDescriptor(process, 'platform')!,
   argv: [...process.argv],
   defaultApp: Object.getOwnPropertyDescriptor(process, 'defaultApp'),
-}));
+});
 
 export function setPlatform(platform: SimPlatform): void {
   Object.defineProperty(process, 'platform', { value: platform, configurable: true, enumerable: true, writable: false });
@@ -32,9 +36,12 @@ export function setDefaultApp(defaultApp: boolean): void {
   Object.defineProperty(process, 'defaultApp', { value: defaultApp, configurable: true, enumerable: true, writable: true });
 }
 
-registerReset(() => {
+/** Puts process.platform, argv and defaultApp back as the process had them. */
+export function restoreProcess(): void {
   Object.defineProperty(process, 'platform', saved.platform);
   process.argv = [...saved.argv];
   if (saved.defaultApp) Object.defineProperty(process, 'defaultApp', saved.defaultApp);
   else delete (process as { defaultApp?: boolean }).defaultApp;
-}, 'platform');
+}
+
+registerReset(restoreProcess, 'platform');

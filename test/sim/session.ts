@@ -2,7 +2,7 @@
 // the one used, as in Electron), permission handlers, cookies, display-media handler, fetch.
 // `applyBeforeSendHeaders` is how page loads, sim.pageRequest and `net` run the header hook.
 import { EventEmitter } from 'node:events';
-import { defaultUserAgent } from './app';
+import { app } from './app';
 import { SimCookies } from './cookies';
 import { isLoopbackUrl } from './loopback';
 import { matchesFilter, type RequestFilter } from './patterns';
@@ -69,7 +69,8 @@ type SessionPicks =
   | 'closeAllConnections' | 'clearHostResolverCache' | 'clearAuthCache' | 'setDownloadPath';
 
 export class SimSession extends EventEmitter implements Pick<Electron.Session, SessionPicks> {
-  userAgent = defaultUserAgent();
+  /** null: app.userAgentFallback (the runtime's default, which follows the simulated platform). */
+  userAgent: string | null = null;
   readonly webRequest = new SimWebRequest() as unknown as Electron.WebRequest;
   readonly cookies = new SimCookies() as unknown as Electron.Cookies;
   permissionRequestHandler: PermissionRequestHandler = null;
@@ -92,7 +93,7 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
   /** Back to a new profile's state; the object itself stays, so a module holding it stays wired. */
   simReset(): void {
     this.removeAllListeners();
-    this.userAgent = defaultUserAgent();
+    this.userAgent = null;
     this.simWebRequest.hooks.clear();
     const cookies = this.simCookies;
     cookies.removeAllListeners();
@@ -125,7 +126,7 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
     return this.storagePath !== null;
   }
   getUserAgent(): string {
-    return this.userAgent;
+    return this.userAgent ?? app.userAgentFallback;
   }
   setUserAgent(userAgent: string, _acceptLanguages?: string): void {
     this.userAgent = userAgent;
@@ -196,7 +197,7 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
     const method = (init?.method ?? (typeof input === 'string' ? 'GET' : input.method)).toUpperCase();
-    const headers: Record<string, string> = { 'User-Agent': this.userAgent };
+    const headers: Record<string, string> = { 'User-Agent': this.getUserAgent() };
     new Headers(init?.headers ?? (typeof input === 'string' ? undefined : input.headers)).forEach((v, k) => (headers[k] = v));
     const cookie = this.simCookies.headerFor(url);
     if (cookie) headers.Cookie = cookie;

@@ -107,11 +107,14 @@ describe('scripted loads', () => {
     const win = new BrowserWindow();
     const fails: unknown[][] = [];
     win.webContents.on('did-fail-load', (_e, ...args) => fails.push(args.slice(0, 4)));
+    const seen = recordLoad(win.webContents);
     sim.scriptLoad(/down/, { error: -102 });
     const result = win.loadURL('https://down.test/');
     await expect(result).rejects.toThrow("ERR_CONNECTION_REFUSED (-102) loading 'https://down.test/'");
     await expect(result).rejects.toMatchObject({ code: 'ERR_CONNECTION_REFUSED', errno: -102 });
     expect(fails).toEqual([[-102, 'ERR_CONNECTION_REFUSED', 'https://down.test/', true]]);
+    expect(seen.slice(-2)).toEqual(['did-fail-load', 'did-stop-loading']);
+    expect(seen).not.toContain('did-finish-load');
   });
 
   it('a second load aborts the first with -3', async () => {
@@ -218,6 +221,19 @@ describe('network-backed loads', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('finishes under fake timers once sim.settle() has waited for the network', async () => {
+    vi.useFakeTimers();
+    try {
+      const win = new BrowserWindow();
+      let done = false;
+      void win.loadURL(`${base}/page`).then(() => (done = true));
+      await sim.settle();
+      expect([done, win.getTitle()]).toEqual([true, 'Page /page']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a header hook that cancels blocks the request', async () => {
     session.defaultSession.webRequest.onBeforeSendHeaders((_d, callback) => callback({ cancel: true }));
     const win = new BrowserWindow();
@@ -264,6 +280,8 @@ describe('ipc', () => {
     await expect(sim.invoke(win.webContents, 'ch', { n: -1 })).rejects.toThrow("Error invoking remote method 'ch': Error: negative");
     await expect(sim.invoke(win.webContents, 'ch', { f: () => 1 })).rejects.toThrow();
     expect(await sim.invokeFrom(win.webContents, sim.frame(win.webContents, 'https://ads.test/'), 'ch', { n: 2 })).toEqual({ url: 'https://ads.test/', n: 2 });
+    win.webContents.ipc.handle('ch', () => 'this page only');
+    expect(await sim.invoke(win.webContents, 'ch', { n: 3 })).toBe('this page only');
   });
 
   it('runs a bridge script: invoke reaches ipcMain, send reaches its listeners', async () => {

@@ -41,7 +41,8 @@ export function trackNetwork<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-function realTick(): Promise<void> {
+/** One real macrotask turn: every pending microtask chain has run by then (not faked). */
+export function realTick(): Promise<void> {
   return new Promise((resolve) => realSetImmediate(resolve));
 }
 

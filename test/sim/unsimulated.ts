@@ -17,14 +17,15 @@ function dts(): string {
 }
 
 /** Member names of `class Name` or `interface Name` in the Electron namespace. */
-export function declaredMembers(name: string): string[] {
+export function declaredMembers(name: string, statics = false): string[] {
   const text = dts();
   const start = text.search(new RegExp(`\\n  (?:class|interface) ${name}\\b[^\\n]*\\{\\n`));
   if (start < 0) return [];
   const end = text.indexOf('\n  }\n', start);
   const body = text.slice(start, end);
   const names = new Set<string>();
-  for (const m of body.matchAll(/\n {4}(?:static )?(?:readonly )?([a-zA-Z_]\w*)\??[(:]/g)) names.add(m[1]);
+  const pattern = statics ? /\n {4}static (?:readonly )?([a-zA-Z_]\w*)\??[(:]/g : /\n {4}(?:readonly )?([a-zA-Z_]\w*)\??[(:]/g;
+  for (const m of body.matchAll(pattern)) names.add(m[1]);
   return [...names];
 }
 
@@ -32,9 +33,9 @@ export function notSimulated(what: string): Error {
   return new Error(`not simulated: ${what}`);
 }
 
-/** Defines a throwing accessor for every declared member `target` lacks. */
-export function stubUnsimulated(target: object, declared: string, label = declared): void {
-  for (const member of declaredMembers(declared)) {
+/** Defines a throwing accessor for every declared member `target` lacks (statics: on a class). */
+export function stubUnsimulated(target: object, declared: string, label = declared, statics = false): void {
+  for (const member of declaredMembers(declared, statics)) {
     if (member in target || member === 'constructor') continue;
     Object.defineProperty(target, member, {
       configurable: true,
@@ -47,4 +48,21 @@ export function stubUnsimulated(target: object, declared: string, label = declar
       },
     });
   }
+}
+
+/** A whole module or class the sim does not have: any use throws `not simulated: name.member`. */
+export function notSimulatedModule<T>(name: string): T {
+  const handler: ProxyHandler<object> = {
+    get(_t, prop) {
+      if (typeof prop === 'symbol' || prop === 'then') return undefined;
+      throw notSimulated(`${name}.${prop}`);
+    },
+    construct() {
+      throw notSimulated(`new ${name}()`);
+    },
+    apply() {
+      throw notSimulated(`${name}()`);
+    },
+  };
+  return new Proxy(function unsimulated() {}, handler) as T;
 }

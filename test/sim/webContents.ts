@@ -10,6 +10,7 @@ import { SimFrame, asFrame } from './frames';
 import { destroyedError, guardDestroyed } from './guard';
 import { startDownload } from './downloads';
 import { SimNavigationHistory } from './history';
+import { SimIpcMain } from './ipcMainClass';
 import { abortLoad, startLoad } from './loads';
 import { installPageServices } from './pageServices';
 import { registerReset, shared } from './registry';
@@ -60,7 +61,7 @@ type ContentsPicks =
   | 'getOSProcessId' | 'getProcessId' | 'focus' | 'isFocused' | 'insertCSS' | 'removeInsertedCSS' | 'setVisualZoomLevelLimits'
   | 'getType' | 'close' | 'canGoBack' | 'goBack' | 'canGoForward' | 'goForward' | 'hostWebContents' | 'opener' | 'zoomLevel'
   | 'zoomFactor' | 'userAgent' | 'audioMuted' | 'backgroundThrottling' | 'setIgnoreMenuShortcuts' | 'forcefullyCrashRenderer'
-  | 'downloadURL';
+  | 'downloadURL' | 'ipc';
 
 export class SimWebContents extends EventEmitter implements Pick<Electron.WebContents, ContentsPicks> {
   readonly id: number;
@@ -69,6 +70,8 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   readonly simHistory: SimNavigationHistory;
   readonly simState: ContentsState;
   readonly hostWebContents = null as unknown as Electron.WebContents;
+  /** Handlers and listeners for this page only; they answer before ipcMain's. */
+  readonly ipc = new SimIpcMain() as unknown as Electron.IpcMain;
   private readonly frame: SimFrame;
   private processId: number;
 
@@ -350,3 +353,4 @@ export const webContents = {
   fromId: (id: number) => SimWebContents.fromId(id),
   fromFrame: (frame: Electron.WebFrameMain) => SimWebContents.fromFrame(frame),
 };
+stubUnsimulated(webContents, 'WebContents', 'webContents', true);

@@ -33,40 +33,40 @@ export interface WindowRecord {
 }
 
 export function initialRecord(options: Electron.BrowserWindowConstructorOptions, parent: SimBrowserWindow | null, appName: string): WindowRecord {
-    const work = primaryDisplay().workArea;
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    const bounds = {
-      x: options.x ?? Math.round(work.x + (work.width - width) / 2),
-      y: options.y ?? Math.round(work.y + (work.height - height) / 2),
-      width,
-      height,
-    };
-    return {
-      options: { ...options, ...(options.webPreferences ? { webPreferences: { ...options.webPreferences } } : {}) },
-      destroyed: false,
-      visible: false,
-      minimized: false,
-      maximized: false,
-      fullScreen: false,
-      bounds,
-      normalBounds: { ...bounds },
-      title: options.title ?? appName,
-      opacity: options.opacity ?? 1,
-      ignoreMouseEvents: { ignore: false },
-      menuBarVisible: !options.autoHideMenuBar,
-      autoHideMenuBar: options.autoHideMenuBar ?? false,
-      alwaysOnTop: options.alwaysOnTop ?? false,
-      skipTaskbar: options.skipTaskbar ?? false,
-      resizable: options.resizable ?? true,
-      enabled: true,
-      minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
-      flashes: [],
-      overlayIcons: [],
-      progress: [],
-      parent,
-      menu: null,
-      backgroundColor: options.backgroundColor ?? '#FFFFFF',
-      outlivesOpener: false,
-    };
+  const work = primaryDisplay().workArea;
+  const width = options.width ?? 800;
+  const height = options.height ?? 600;
+  const bounds = {
+    x: options.x ?? Math.round(work.x + (work.width - width) / 2),
+    y: options.y ?? Math.round(work.y + (work.height - height) / 2),
+    width,
+    height,
+  };
+  return {
+    options: { ...options, ...(options.webPreferences ? { webPreferences: { ...options.webPreferences } } : {}) },
+    destroyed: false,
+    visible: false,
+    minimized: false,
+    maximized: false,
+    fullScreen: false,
+    bounds,
+    normalBounds: { ...bounds },
+    title: options.title ?? appName,
+    opacity: options.opacity ?? 1,
+    ignoreMouseEvents: { ignore: false },
+    menuBarVisible: !options.autoHideMenuBar,
+    autoHideMenuBar: options.autoHideMenuBar ?? false,
+    alwaysOnTop: options.alwaysOnTop ?? false,
+    skipTaskbar: options.skipTaskbar ?? false,
+    resizable: options.resizable ?? true,
+    enabled: true,
+    minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
+    flashes: [],
+    overlayIcons: [],
+    progress: [],
+    parent,
+    menu: null,
+    backgroundColor: options.backgroundColor ?? '#FFFFFF',
+    outlivesOpener: false,
+  };
 }

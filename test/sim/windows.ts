@@ -387,6 +387,7 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   }
 }
 stubUnsimulated(SimBrowserWindow.prototype, 'BrowserWindow');
+stubUnsimulated(SimBrowserWindow, 'BrowserWindow', 'BrowserWindow', true);
 guardDestroyed(SimBrowserWindow.prototype, (self: SimBrowserWindow) => self.simRecord?.destroyed === true);
 
 export function toSimWindow(win: Electron.BrowserWindow | SimBrowserWindow): SimBrowserWindow {
