@@ -26,6 +26,9 @@ export function installLiveness(): void {
   installed = true;
   enableBackgroundTimers();
   void app.whenReady().then(() => {
+    // A second launch hands its arguments to the first and quits, yet still becomes
+    // ready: it must not put up a tray icon or watch the machine on its way out.
+    if (!app.hasSingleInstanceLock()) return;
     // The preferences and the reconciled login item come before the tray, which shows them.
     step('loading the preferences', loadPreferences);
     step('reconciling the login item', () => reconcileLoginItem());

@@ -4,6 +4,7 @@ import { app, BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_REQUESTS, BRIDGE_SIGNALS } from '../../src/main/channels';
 import { APP_URL } from '../../src/main/config';
+import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
 
 // The reachability wait, as its contract says: settles with true once the app
@@ -149,6 +150,34 @@ describe('system events', () => {
     expect(reach.waits).toHaveLength(2);
   });
 
+  it('logs each event before its idle change, and how each hold ended', async () => {
+    const log = captureLog();
+    try {
+      const power = await load();
+      power.installPowerEvents();
+      sim.power.setIdle('locked', 12.6);
+      sim.power.emit('lock-screen');
+      sim.power.setIdle('active', 0);
+      sim.power.emit('resume');
+      await vi.advanceTimersByTimeAsync(2_500);
+      reach.waits[0].answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+      sim.power.emit('resume');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(log.linesOf('power')).toEqual([
+        '[power] lock',
+        '[power] idle after 12s',
+        '[power] resume',
+        '[power] idle ended',
+        '[power] resume forwarded once Kavu answered (2500 ms)',
+        '[power] resume',
+        '[power] resume forwarded after the hold expired (60000 ms)',
+      ]);
+    } finally {
+      log.restore();
+    }
+  });
+
   it('sends the held wake after 60 s when the app never answers', async () => {
     const heard = listen(await appPage());
     const power = await load();
@@ -181,6 +210,7 @@ describe('installLiveness', () => {
     sim.setPlatform('win32');
     const { installLiveness } = await import('../../src/main/liveness');
     installLiveness();
+    app.requestSingleInstanceLock();
     expect(app.commandLine.hasSwitch('disable-background-timer-throttling')).toBe(true);
     expect(sim.power.listenerCount('resume')).toBe(0);
     expect(sim.tray.live()).toBeNull();
@@ -192,5 +222,19 @@ describe('installLiveness', () => {
     const page = await appPage();
     await expect(sim.invoke(page, BRIDGE_REQUESTS.getIdleState)).resolves.toEqual({ idle: false, idleSeconds: 0 });
     await expect(sim.invoke(page, BRIDGE_REQUESTS.requestAttention)).resolves.toBeUndefined();
+  });
+
+  it('a second launch, which quits for want of the lock, puts up no tray and watches nothing', async () => {
+    sim.reset();
+    sim.setPlatform('linux');
+    sim.setInstanceLock(false);
+    const { installLiveness } = await import('../../src/main/liveness');
+    installLiveness();
+    app.requestSingleInstanceLock();
+    await sim.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.tray.all()).toEqual([]);
+    expect(sim.power.listenerCount('resume')).toBe(0);
+    expect(sim.power.idleQueries()).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import { emitApp } from './eventTypes';
 import { makeEvent } from './events';
 import { currentPlatform } from './platform';
 import { registerReset, shared } from './registry';
-import { later, realTick } from './timing';
+import { realTick } from './timing';
 import { notSimulated, stubUnsimulated } from './unsimulated';
 import { SimCommandLine, SimDock } from './appParts';
 import { world } from './world';
@@ -290,18 +290,19 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     emitApp(this, 'before-quit', before);
     if (before.defaultPrevented) return;
     s.quitting = true;
-    later(() => this.finishQuit());
+    const open = world.windows.filter((w) => !w.isDestroyed());
+    if (open.length === 0) return this.finishQuit();
+    // every window is asked at once, even after one refused; a refusal cancels the quit
+    for (const win of open) if (!win.isDestroyed()) win.simRequestClose();
+  }
+
+  /** A window kept itself open (its close or its page's unload was prevented). */
+  closeCancelled(): void {
+    st().quitting = false;
   }
 
   private finishQuit(): void {
     const s = st();
-    for (const win of [...world.windows]) {
-      if (win.isDestroyed()) continue;
-      if (!win.simClose()) {
-        s.quitting = false;
-        return;
-      }
-    }
     const willQuit = makeEvent();
     emitApp(this, 'will-quit', willQuit);
     if (willQuit.defaultPrevented) {
@@ -323,7 +324,8 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   /** Called by a window when it has gone. */
   windowGone(): void {
     const s = st();
-    if (world.windows.length > 0 || s.quitting || s.quitted) return;
+    if (world.windows.length > 0 || s.quitted) return;
+    if (s.quitting) return this.finishQuit();
     if (this.listenerCount('window-all-closed') > 0) emitApp(this, 'window-all-closed');
     else this.quit();
   }

@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { applyBeforeSendHeaders, applyHeadersReceived, type RequestDetails, type SimSession } from './session';
 import { registerReset, shared } from './registry';
-import { isLoopbackUrl } from './loopback';
+import { isLoopbackUrl, loopbackLookup } from './loopback';
 import { trackNetwork } from './timing';
 
 /** A network-backed load gives up after this long with -7 ERR_TIMED_OUT (real time). */
@@ -56,7 +56,7 @@ function get(url: string, headers: Record<string, string>): Promise<HttpHop | nu
         resolve(v);
       }
     };
-    const req = mod.request(u, { method: 'GET', headers, timeout: settings.timeoutMs }, (res) => {
+    const req = mod.request(u, { method: 'GET', headers, timeout: settings.timeoutMs, lookup: loopbackLookup }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {

@@ -91,6 +91,15 @@ function parseHeaders(extra?: string): Record<string, string> {
   return out;
 }
 
+/**
+ * A document's first paint: Electron emits ready-to-show for it while the window has not been
+ * shown, for every new document (a hidden window hears it again at its next load), never once shown.
+ */
+function painted(wc: SimWebContents): void {
+  const owner = wc.simState.owner as unknown as (EventEmitter & { isDestroyed(): boolean; simRecord: { visible: boolean } }) | null;
+  if (owner && !owner.isDestroyed() && !owner.simRecord.visible) emitWindow(owner, 'ready-to-show');
+}
+
 export function startLoad(wc: SimWebContents, url: string, options: LoadOptions): Promise<void> {
   if (active.has(wc)) abortLoad(wc, false, false);
   let resolve!: () => void;
@@ -132,6 +141,8 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
       wc.simState.loading = false;
       emitContents(wc, 'did-stop-loading');
       load.reject(loadError(code, description, current));
+      // Chromium's error page paints like any page
+      if (code !== -3) painted(wc);
     });
   };
 
@@ -150,14 +161,8 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
         if (title !== null) {
           wc.simState.title = title;
           wc.simHistory.setTitle(title);
-          const ev = makeEvent();
-          emitContents(wc, 'page-title-updated', ev, title, true);
-          const owner = wc.simState.owner;
-          // the window hears it too, and takes the title unless either listener prevented it
-          if (owner && !owner.isDestroyed()) {
-            emitWindow(owner as unknown as EventEmitter, 'page-title-updated', ev, title, true);
-            if (!ev.defaultPrevented) owner.setTitle(title);
-          }
+          // the owning window hears it through its own listener on the page (windows.ts)
+          emitContents(wc, 'page-title-updated', makeEvent(), title, true);
         }
         emitContents(wc, 'did-frame-finish-load', makeEvent(), true, ...ids(wc));
         active.delete(wc);
@@ -166,11 +171,7 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
         emitContents(wc, 'did-stop-loading');
         if (/^https?:/.test(current)) notifyRequest(ses, 'onCompleted', { ...request, url: current }, { statusCode: status, statusLine: `HTTP/1.1 ${status}`, fromCache: false, ip: '127.0.0.1', responseHeaders: {} });
         load.resolve();
-        const owner = wc.simState.owner;
-        if (!wc.simState.firstLoadDone) {
-          wc.simState.firstLoadDone = true;
-          if (owner && !owner.isDestroyed()) emitWindow(owner as unknown as EventEmitter, 'ready-to-show');
-        }
+        painted(wc);
       });
     });
   };

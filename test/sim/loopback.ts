@@ -17,3 +17,22 @@ export function isLoopbackUrl(url: string): boolean {
     return false;
   }
 }
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | { address: string; family: number }[], family?: number) => void;
+
+/**
+ * Socket lookup for the sim's own requests: loopback names resolve to loopback addresses here,
+ * without asking DNS (a query for "x.localhost" would leave the machine); others fail unsent.
+ */
+export function loopbackLookup(hostname: string, options: { all?: boolean } | number, callback: LookupCallback): void {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  if (!isLoopbackHost(host)) {
+    const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+    error.code = 'ENOTFOUND';
+    process.nextTick(() => callback(error, '', 4));
+    return;
+  }
+  const addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : [{ address: '127.0.0.1', family: 4 }, { address: '::1', family: 6 }];
+  const all = typeof options === 'object' && options.all;
+  process.nextTick(() => (all ? callback(null, addresses) : callback(null, addresses[0].address, addresses[0].family)));
+}

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
-import { isLoopbackHost } from './loopback';
+import { isLoopbackHost, loopbackLookup } from './loopback';
 import { Readable } from 'node:stream';
 import { IncomingMessageImpl, arrays, authChallenge, basic, netErrorFor, parseProxy, toList, type Credentials, type WireResponse } from './netWire';
 import { app } from './app';
@@ -337,8 +337,8 @@ class ClientRequestImpl extends EventEmitter implements Pick<Electron.ClientRequ
       const lib = target.protocol === 'https:' ? https : http;
       const req = lib.request(
         proxy
-          ? { host: proxy.host, port: proxy.port, method, path: url, headers: { ...headers, Host: target.host } }
-          : { protocol: target.protocol, hostname: target.hostname.replace(/^\[|\]$/g, ''), port: target.port || undefined, method, path: target.pathname + target.search, headers },
+          ? { host: proxy.host, port: proxy.port, method, path: url, headers: { ...headers, Host: target.host }, lookup: loopbackLookup }
+          : { protocol: target.protocol, hostname: target.hostname.replace(/^\[|\]$/g, ''), port: target.port || undefined, method, path: target.pathname + target.search, headers, lookup: loopbackLookup },
       );
       this.wire = req;
       req.on('response', (r) => resolve({ status: r.statusCode ?? 0, statusText: r.statusMessage ?? '', headers: r.headers as Record<string, string | string[]>, rawHeaders: r.rawHeaders, body: r }));

@@ -1,12 +1,14 @@
 import { once } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage as NodeRequest, type Server } from 'node:http';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, Menu, MenuItem, Notification, Tray, clipboard, crashReporter, desktopCapturer, dialog, globalShortcut, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
 import { sim } from './control';
 import { cancelResponse } from './dialog';
+import { isLoopbackHost } from './loopback';
 
 describe('powerMonitor', () => {
   it('delivers each system notice without arguments and keeps the idle answer the test scripted', () => {
@@ -273,6 +275,39 @@ describe('net', () => {
 
   it('never leaves this machine: another host fails as an unresolvable name', async () => {
     await expect(net.fetch('https://app.kavu.chat/favicon.png', { method: 'HEAD' })).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
+  });
+
+  it('opens no socket off this machine, also when a local server redirects elsewhere', async () => {
+    const attempts: string[] = [];
+    const connect = Socket.prototype.connect;
+    vi.spyOn(Socket.prototype, 'connect').mockImplementation(function (this: Socket, ...args: unknown[]) {
+      const target = args[0] as { host?: string } | number;
+      const host = typeof target === 'object' ? (target.host ?? 'localhost') : String(args[1] ?? 'localhost');
+      attempts.push(host);
+      if (!isLoopbackHost(host)) throw new Error(`a test connected to ${host}`);
+      return (connect as (...a: unknown[]) => Socket).apply(this, args);
+    });
+    handler = (_req, res) => res.writeHead(302, { Location: 'http://10.255.255.1:9/elsewhere' }).end();
+    const viaRequest = new Promise<string>((resolve) => {
+      const req = net.request(`${base}/r`);
+      req.on('error', (e) => resolve(e.message));
+      req.on('response', () => resolve('response'));
+      req.end();
+    });
+    const win = new BrowserWindow({ show: false });
+    const outcomes = await Promise.all([
+      viaRequest,
+      net.fetch(`${base}/r`).then(() => 'response', (e: Error) => e.message),
+      session.defaultSession.fetch(`${base}/r`).then(() => 'response', (e: Error) => e.message),
+      win.loadURL(`${base}/r`).then(() => 'loaded', (e: { errno: number }) => e.errno),
+    ]);
+    expect(outcomes).toEqual(['net::ERR_NAME_NOT_RESOLVED', 'net::ERR_NAME_NOT_RESOLVED', 'net::ERR_NAME_NOT_RESOLVED', -105]);
+    expect(attempts.every((h) => isLoopbackHost(h))).toBe(true);
+
+    // a name under localhost is this machine, as in Chromium, with no DNS query for it
+    handler = (_req, res) => res.end('here');
+    const port = new URL(base).port;
+    expect((await net.fetch(`http://kavu.localhost:${port}/`)).status).toBe(200);
   });
 
   it('follows a redirect after telling its listener, and fails a redirect when asked to', async () => {

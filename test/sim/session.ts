@@ -4,10 +4,9 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { SimCookies } from './cookies';
-import { isLoopbackUrl } from './loopback';
+import { netFetch } from './netFetch';
 import { matchesFilter, type RequestFilter } from './patterns';
 import { registerReset, shared } from './registry';
-import { trackNetwork } from './timing';
 import { stubUnsimulated } from './unsimulated';
 
 type Listener = (...args: any[]) => void;
@@ -193,24 +192,9 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
   isSpellCheckerEnabled(): boolean {
     return this.spellCheckerEnabled;
   }
-  /** Real fetch through this profile's header hook and cookie jar. */
+  /** Electron's fetch through this profile: the same stack as net.fetch, on this session. */
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
-    const url = typeof input === 'string' ? input : input.url;
-    const method = (init?.method ?? (typeof input === 'string' ? 'GET' : input.method)).toUpperCase();
-    const headers: Record<string, string> = { 'User-Agent': this.getUserAgent() };
-    new Headers(init?.headers ?? (typeof input === 'string' ? undefined : input.headers)).forEach((v, k) => (headers[k] = v));
-    const cookie = this.simCookies.headerFor(url);
-    if (cookie) headers.Cookie = cookie;
-    const run = async () => {
-      const hook = await applyBeforeSendHeaders(this, { url, method, resourceType: 'other', requestHeaders: headers });
-      if (hook.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
-      if (!isLoopbackUrl(url)) throw new TypeError('net::ERR_NAME_NOT_RESOLVED');
-      const { bypassCustomProtocolHandlers: _b, ...rest } = init ?? {};
-      const response = await fetch(url, { ...rest, method, headers: hook.requestHeaders });
-      for (const c of response.headers.getSetCookie()) this.simCookies.fromSetCookie(url, c);
-      return response;
-    };
-    return trackNetwork(run());
+    return netFetch(this, input, init);
   }
 }
 stubUnsimulated(SimSession.prototype, 'Session');

@@ -19,13 +19,13 @@ function recordLoad(wc: Electron.WebContents): string[] {
 }
 
 describe('windows', () => {
-  it('close() emits close then closed, and the window is destroyed after', async () => {
+  it('close() emits close at once, closed one turn later, and the window is destroyed after', async () => {
     const win = new BrowserWindow();
     const seen: string[] = [];
     win.on('close', () => seen.push(`close:${win.isDestroyed()}`));
     win.on('closed', () => seen.push(`closed:${win.webContents.isDestroyed()}`));
     win.close();
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['close:false']);
     await sim.settle();
     expect(seen).toEqual(['close:false', 'closed:true']);
     expect(win.isDestroyed()).toBe(true);
@@ -46,6 +46,27 @@ describe('windows', () => {
     expect(order).toEqual(['before-quit']);
     expect(win.isDestroyed()).toBe(false);
     expect(sim.quitState()).toMatchObject({ quitting: false, quitted: false });
+  });
+
+  it('app.quit() asks every window at once; one refusal keeps that window and cancels the quit', async () => {
+    const [a, b] = [new BrowserWindow(), new BrowserWindow()];
+    const order: string[] = [];
+    a.on('close', (e) => (order.push('close a'), e.preventDefault()));
+    b.on('close', () => order.push('close b'));
+    b.on('closed', () => order.push('closed b'));
+    app.on('will-quit', () => order.push('will-quit'));
+    app.quit();
+    expect(order).toEqual(['close a', 'close b']);
+    await sim.settle();
+    expect(order).toEqual(['close a', 'close b', 'closed b']);
+    expect([a.isDestroyed(), sim.quitState().quitting]).toEqual([false, false]);
+
+    app.on('window-all-closed', () => order.push('all-closed'));
+    app.on('quit', () => order.push('quit'));
+    a.destroy();
+    app.quit();
+    // no window left: will-quit and quit come within the call
+    expect(order.slice(3)).toEqual(['all-closed', 'will-quit', 'quit']);
   });
 
   it('app.quit() closes the windows and ends with will-quit, quit; no window-all-closed', async () => {
@@ -88,19 +109,38 @@ describe('windows', () => {
 });
 
 describe('scripted loads', () => {
-  it('a finished load emits Electron’s order, sets the title and shows ready-to-show once', async () => {
+  it('a finished load emits Electron’s order, sets the title; ready-to-show per document while hidden only', async () => {
     const win = new BrowserWindow({ show: false });
     const seen = recordLoad(win.webContents);
     let ready = 0;
     win.on('ready-to-show', () => ready++);
     sim.scriptLoad('https://kavu.test/a', { status: 200, title: 'Kavu — A', redirects: ['https://kavu.test/b'] });
     sim.scriptLoad('https://kavu.test/b', {});
+    sim.scriptLoad(/down/, { error: -105 });
     await win.loadURL('https://kavu.test/a');
     expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'will-redirect', 'did-redirect-navigation', 'did-navigate', 'dom-ready', 'page-title-updated', 'did-frame-finish-load', 'did-finish-load', 'did-stop-loading']);
     expect([win.webContents.getURL(), win.getTitle()]).toEqual(['https://kavu.test/b', 'Kavu — A']);
     await win.loadURL('https://kavu.test/b');
-    expect(ready).toBe(1);
+    // an error page paints too
+    await win.loadURL('https://down.test/').catch(() => undefined);
+    expect(ready).toBe(3);
+    win.show();
+    await win.loadURL('https://kavu.test/b');
+    expect(ready).toBe(3);
     expect(win.webContents.navigationHistory.canGoBack()).toBe(true);
+  });
+
+  it('the window takes the page title through its own listener, which runs before the shell’s', async () => {
+    const win = new BrowserWindow();
+    sim.scriptLoad('https://kavu.test/t', { title: 'Page' });
+    // too late on the page: the window has taken the title by then
+    win.webContents.on('page-title-updated', (e) => e.preventDefault());
+    await win.loadURL('https://kavu.test/t');
+    expect(win.getTitle()).toBe('Page');
+    win.setTitle('Kavu');
+    win.on('page-title-updated', (e) => e.preventDefault());
+    await win.loadURL('https://kavu.test/t');
+    expect(win.getTitle()).toBe('Kavu');
   });
 
   it('a failure emits did-fail-load, did-stop-loading and rejects like Electron', async () => {

@@ -49,7 +49,6 @@ export interface ContentsState {
   opener: SimWebContents | null;
   owner: Electron.BrowserWindow | null;
   webPreferences: Electron.WebPreferences;
-  firstLoadDone: boolean;
 }
 
 type ContentsPicks =
@@ -101,7 +100,6 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
       opener: options.opener ?? null,
       owner: options.owner ?? null,
       webPreferences: { ...(options.webPreferences ?? {}) },
-      firstLoadDone: false,
     };
     world.contents.push(this);
     emitApp(app, 'web-contents-created', makeEvent(), this as unknown as Electron.WebContents);

@@ -1,6 +1,7 @@
 // window.open and target=_blank: the opener's window-open handler decides; an allowed request
-// makes a child window with the handler's options over the parsed features, and the security
-// web preferences of the opener inherited (as Electron's guest-window manager does).
+// makes a child window with the handler's options over the parsed features, and those security
+// web preferences the opener has at their safe value inherited (as Electron's guest-window
+// manager does; a preload is never inherited).
 import { app } from './app';
 import { makeEvent } from './events';
 import { emitContents } from './eventTypes';
@@ -14,7 +15,16 @@ export interface NewWindowOptions {
   frameName?: string;
 }
 
-const INHERITED: (keyof Electron.WebPreferences)[] = ['contextIsolation', 'javascript', 'nodeIntegration', 'nodeIntegrationInSubFrames', 'sandbox', 'webviewTag'];
+// A child takes one of these from its opener only where the opener has the safe value.
+const SECURE: Partial<Record<keyof Electron.WebPreferences, boolean>> = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webviewTag: false,
+  enableWebSQL: false,
+};
 
 function parseFeatures(features: string): Electron.BrowserWindowConstructorOptions {
   const out: Record<string, unknown> = {};
@@ -42,11 +52,11 @@ export function requestNewWindow(opener: SimWebContents, url: string, options: N
   if (!response || response.action !== 'allow') return null;
   const parentPrefs = opener.simState.webPreferences;
   const inherited: Electron.WebPreferences = {};
-  for (const key of INHERITED) if (parentPrefs[key] !== undefined) (inherited as Record<string, unknown>)[key] = parentPrefs[key];
+  for (const [key, safe] of Object.entries(SECURE)) if (parentPrefs[key as keyof Electron.WebPreferences] === safe) (inherited as Record<string, unknown>)[key] = safe;
   const override = response.overrideBrowserWindowOptions ?? {};
+  const options: Electron.BrowserWindowConstructorOptions = { show: true, width: 800, height: 600, ...parseFeatures(details.features), ...override };
   const merged: Electron.BrowserWindowConstructorOptions = {
-    ...parseFeatures(details.features),
-    ...override,
+    ...options,
     webPreferences: { ...inherited, ...(override.webPreferences ?? {}), session: opener.session },
   };
   if (response.createWindow) {
@@ -63,7 +73,7 @@ export function requestNewWindow(opener: SimWebContents, url: string, options: N
   emitContents(opener, 'did-create-window', win as unknown as Electron.BrowserWindow, {
     url,
     frameName: details.frameName,
-    options: merged,
+    options,
     referrer: details.referrer,
     disposition: details.disposition,
   } satisfies Electron.DidCreateWindowDetails);

@@ -1,6 +1,6 @@
 // The simulated BrowserWindow. State changes emit their events at once, except leaving full
-// screen (setTimeout(…, 0), as the OS animation makes it asynchronous) and close() (one turn
-// later, after the page's unload handlers would have run).
+// screen (setTimeout(…, 0), as the OS animation makes it asynchronous) and the end of close()
+// (`close` at once; `closed` one turn later, after the page's unload handlers would have run).
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { emitApp, emitContents, emitWindow } from './eventTypes';
@@ -46,6 +46,12 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     const ses = (prefs.session as unknown as SimSession | undefined) ?? (prefs.partition !== undefined ? fromPartition(prefs.partition) : undefined);
     world.windows.push(this);
     this.contents = new SimWebContents({ session: ses, webPreferences: prefs, owner: this as unknown as Electron.BrowserWindow });
+    // As Electron's BrowserWindow: its listener on the page comes before any other, repeats the
+    // title on the window and takes it unless prevented by then.
+    this.contents.on('page-title-updated', (event: Electron.Event, title: string, explicitSet: boolean) => {
+      emitWindow(this, 'page-title-updated', event, title, explicitSet);
+      if (!this.simRecord.destroyed && !event.defaultPrevented) this.setTitle(title);
+    });
     emitApp(app, 'browser-window-created', makeEvent(), this as unknown as Electron.BrowserWindow);
     if (options.show !== false) {
       this.simRecord.visible = true;
@@ -228,24 +234,37 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     const b = this.simRecord.bounds;
     this.setBounds({ x: Math.round(w.x + (w.width - b.width) / 2), y: Math.round(w.y + (w.height - b.height) / 2) });
   }
+  /** As in Electron: `close` at once; the page unloads and the window goes one turn later. */
   close(): void {
-    later(() => {
-      if (!this.simRecord.destroyed) this.simClose();
-    });
+    this.simRequestClose();
   }
-  /** Emits a preventable `close`; closes when it was not prevented. Returns whether it closed. */
+  /** A preventable `close` now, then (unless prevented) the unload and the teardown one turn later. */
+  simRequestClose(): boolean {
+    if (!this.emitClose()) return false;
+    later(() => {
+      if (!this.simRecord.destroyed && this.unloadAllowed()) this.destroy();
+    });
+    return true;
+  }
+  /** The close button, all at once: `close`, the unload, the teardown. Returns whether it closed. */
   simClose(): boolean {
-    const ev = makeEvent();
-    emitWindow(this, 'close', ev);
-    if (ev.defaultPrevented) return false;
-    if (pageRecord(this.contents).preventsUnload) {
-      // the page's beforeunload kept it: the shell may override by preventing will-prevent-unload
-      const unload = makeEvent();
-      emitContents(this.contents, 'will-prevent-unload', unload);
-      if (!unload.defaultPrevented) return false;
-    }
+    if (!this.emitClose() || !this.unloadAllowed()) return false;
     this.destroy();
     return true;
+  }
+  private emitClose(): boolean {
+    const ev = makeEvent();
+    emitWindow(this, 'close', ev);
+    if (ev.defaultPrevented) app.closeCancelled();
+    return !ev.defaultPrevented;
+  }
+  private unloadAllowed(): boolean {
+    if (!pageRecord(this.contents).preventsUnload) return true;
+    // the page's beforeunload keeps it unless the shell prevents will-prevent-unload
+    const unload = makeEvent();
+    emitContents(this.contents, 'will-prevent-unload', unload);
+    if (!unload.defaultPrevented) app.closeCancelled();
+    return unload.defaultPrevented;
   }
   destroy(): void {
     const r = this.simRecord;
