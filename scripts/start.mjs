@@ -54,6 +54,11 @@ export function runShell(extraEnv = {}, args = []) {
     process.exit(1);
   }
   const child = spawn(bin, [root, ...args], { stdio: 'inherit', env: { ...process.env, ...extraEnv } });
+  // A binary that is there but cannot be started (damaged, not executable) is one line too.
+  child.on('error', (err) => {
+    console.error(`The Electron runtime at ${bin} could not be started (${err.message}): delete node_modules/electron and run \`npm ci\`, or set ELECTRON_OVERRIDE_DIST_PATH to a folder holding an Electron build.`);
+    process.exit(1);
+  });
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   return child;
 }

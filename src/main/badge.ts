@@ -72,14 +72,28 @@ function drawBadge(platform: NodeJS.Platform = process.platform): void {
 }
 
 // Windows has no badge count: the taskbar button carries an overlay picture instead.
-const overlayShown = new WeakMap<BrowserWindow, string>();
+// A hidden window has no button, and the one it gets when shown again starts bare,
+// so the overlay is painted again at every show (a close to the tray hides the window).
+const repaintedOnShow = new WeakSet<BrowserWindow>();
 
 function drawOverlay(drawing: BadgeDrawing): void {
   const win = getMainWindow();
   if (!win) return;
-  // The same picture on the same window again would only make the taskbar flicker.
-  if (overlayShown.get(win) === drawing.dockText) return;
-  overlayShown.set(win, drawing.dockText);
+  if (!repaintedOnShow.has(win)) {
+    repaintedOnShow.add(win);
+    win.on('show', () => {
+      try {
+        paintOverlay(win, badgeDrawing(explicitCount, titleFlag));
+      } catch (err) {
+        log.warn('badge could not be drawn', err);
+      }
+    });
+  }
+  paintOverlay(win, drawing);
+}
+
+function paintOverlay(win: BrowserWindow, drawing: BadgeDrawing): void {
+  if (win.isDestroyed()) return;
   if (!drawing.shows) {
     win.setOverlayIcon(null, '');
     return;

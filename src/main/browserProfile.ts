@@ -2,10 +2,14 @@
 // request headers that declare the shell to the app, the permission policy, and
 // the Chromium switches the entry appends before the runtime starts.
 import { app, session, type Session } from 'electron';
+import { mkdirSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { APP_ORIGIN, PARITY_MODE, isAppUrl, type Env } from './config';
 import { APP_VERSION } from './buildSettings';
+import { createLogger } from './log';
 import { getMainWindow } from './window';
+
+const log = createLogger('kavu-desktop');
 
 /** Chromium's permission names that an app page may be granted; nothing else ever is. */
 export const APP_PERMISSIONS: ReadonlySet<string> = new Set([
@@ -36,8 +40,9 @@ export function cleanUserAgent(ua: string, runtimeName: string = RUNTIME_NAME): 
   const tokens = ['Kavu/', 'kavu-desktop/', `${runtimeName}/`];
   let result = ua;
   for (const token of tokens) {
-    // First occurrence only, with the blanks before it.
-    result = result.replace(new RegExp(`\\s*${escapeRegExp(token)}[\\d.]+`, 'i'), '');
+    // First occurrence only, with the blanks before it; a whole token, so that a
+    // longer product name that merely ends in the same letters stays.
+    result = result.replace(new RegExp(`\\s*(?<!\\S)${escapeRegExp(token)}[\\d.]+(?!\\S)`, 'i'), '');
   }
   return result;
 }
@@ -63,6 +68,24 @@ export function userDataOverride(env: Env = process.env, cwd: string = process.c
   const value = env.KAVU_DESKTOP_USER_DATA;
   if (!value) return null;
   return isAbsolute(value) ? value : resolve(cwd, value);
+}
+
+/**
+ * Points the runtime at the user-data directory asked for by the environment. The
+ * runtime throws for a folder that does not exist, which would end start-up, so it
+ * is made first; a folder that cannot be made leaves the default in place.
+ */
+export function applyUserDataOverride(env: Env = process.env): string | null {
+  const dir = userDataOverride(env);
+  if (!dir) return null;
+  try {
+    mkdirSync(dir, { recursive: true });
+    app.setPath('userData', dir);
+    return dir;
+  } catch (err) {
+    log.warn(`user-data directory ${dir} not usable — keeping the default`, err);
+    return null;
+  }
 }
 
 export interface HeaderContext {
@@ -175,5 +198,6 @@ export function installBrowserProfile(options: BrowserProfileOptions = {}, profi
     callback(answer === 'grant');
   });
 
-  profile.setPermissionCheckHandler((_page, permission, requestingOrigin) => shouldGrantPermission(permission, requestingOrigin));
+  // A check answers as a request would: a screen capture is not held while it is refused.
+  profile.setPermissionCheckHandler((_page, permission, requestingOrigin) => permissionDecision(permission, requestingOrigin) === 'grant');
 }

@@ -28,7 +28,9 @@ export function resolveAppUrl(env: Env = process.env, packaged: boolean = app.is
 export function resolveParityZoom(env: Env = process.env): number {
   if (env.KAVU_PARITY !== '1') return 0;
   const raw = (env.KAVU_PARITY_ZOOM ?? '').trim();
-  const zoom = raw === '' ? NaN : Number(raw);
+  // Decimal notation only: Number() would also take "0x10" and "Infinity".
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(raw)) return 0;
+  const zoom = Number(raw);
   return Number.isFinite(zoom) ? zoom : 0;
 }
 

@@ -8,9 +8,9 @@ import { app, BrowserWindow } from 'electron';
 import { join } from 'node:path';
 import { APP_URL, PARITY_MODE } from './config';
 import { APP_VERSION, WINDOWS_APP_USER_MODEL_ID } from './buildSettings';
-import { createLogger, initLogger } from './log';
-import { applyParitySwitches, disableFedCm, installBrowserProfile, userDataOverride } from './browserProfile';
-import { createMainWindow, focusMainWindow, getMainWindow, markQuitting } from './window';
+import { createLogger, cutAddress, initLogger } from './log';
+import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './browserProfile';
+import { APP_TITLE, createMainWindow, focusMainWindow, getMainWindow, markQuitting } from './window';
 import { deepLinkFromArgv, registerProtocolClient } from './deepLinks';
 import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './linkRouting';
 import { installPersistence } from './persistence';
@@ -45,9 +45,9 @@ function runLoadSequence(): void {
   initLogger({ dir: () => join(app.getPath('userData'), 'logs'), fileLevel: 'info' });
   // load: startup timeline
   // load: crash reporting (before the first page process starts)
-  app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
-  const userData = userDataOverride();
-  if (userData) app.setPath('userData', userData);
+  // Windows only: the runtime has no such call elsewhere.
+  if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
+  applyUserDataOverride();
   // Every Chromium switch is appended in this phase: Chromium reads them at start-up.
   applyParitySwitches();
   // load: resident behaviour (its timer switch now, the rest at ready)
@@ -126,7 +126,8 @@ async function runReadySequence(): Promise<void> {
   registerIpc();
   // ready: address book
   // ready: menu
-  // ready: about panel
+  // The About items of both menus show it; Linux shows nothing that is not set here.
+  app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION });
   // ready: first-launch ping (before the first window writes its state file)
   // ready: persistence (before the main window reads its state)
   installPersistence();
@@ -140,7 +141,15 @@ async function runReadySequence(): Promise<void> {
   // ready: start-up link (on Windows and Linux a link that starts the app comes as an argument)
   const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));
   if (startLink) handleDeepLink(startLink);
-  log.info(`${APP_VERSION} → ${APP_URL} (${process.platform}/${process.arch}, electron ${process.versions.electron})`);
+  log.info(`${APP_VERSION} → ${addressForLog(APP_URL)} (${process.platform}/${process.arch}, electron ${process.versions.electron})`);
+}
+
+// An override may carry a user name and password; they stay out of the log.
+function addressForLog(address: string): string {
+  const url = new URL(address);
+  url.username = '';
+  url.password = '';
+  return cutAddress(url.href.replace(/\/+$/, ''));
 }
 
 try {

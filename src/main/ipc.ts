@@ -49,7 +49,9 @@ export function registerIpc(): void {
     BRIDGE_REQUESTS.openExternal,
     async (_event, url) => {
       if (typeof url !== 'string' || !isOpenableExternally(url)) return undefined;
-      await shell.openExternal(url);
+      // the system gets the address as the check parsed it: text that a URL parser
+      // cleans up (white space, tabs, line breaks) may read differently to the system
+      await shell.openExternal(new URL(url).href);
       return undefined;
     },
     () => {

@@ -10,8 +10,13 @@ const log = createLogger('kavu-desktop');
 
 /** Whether a request comes from a frame that shows a page of the app. */
 export function isAppSender(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): boolean {
-  const frame = event.senderFrame;
-  return !!frame && isAppUrl(frame.url);
+  try {
+    const frame = event.senderFrame;
+    return !!frame && isAppUrl(frame.url);
+  } catch {
+    // a frame disposed before its message was handled throws on access
+    return false;
+  }
 }
 
 const refusedOnce = new Set<string>();

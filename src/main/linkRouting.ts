@@ -34,7 +34,9 @@ export function handleDeepLink(raw: unknown): void {
     return;
   }
   const win = focusMainWindow();
-  if (showsAppPage(win) && !win.webContents.isLoading()) win.webContents.send(BRIDGE_SIGNALS.deepLink, link.url);
+  // The page's own load is what counts: a frame inside a loaded page may still be
+  // loading after the first-load delivery, and the link would wait for nobody.
+  if (showsAppPage(win) && !win.webContents.isLoadingMainFrame()) win.webContents.send(BRIDGE_SIGNALS.deepLink, link.url);
   else pendingAuthLinks.push(link.url);
 }
 
@@ -45,14 +47,27 @@ export function takeDeepLinks(): string[] {
 
 /**
  * At the main window's first finished load, sends every queued auth link in order.
- * A first page that is not the app's (the offline page, a sign-in provider) leaves
- * them queued for the app to take.
+ * A first page that is not the app's (the offline page, a sign-in provider, the
+ * error page of a failed load, which keeps the app's address) leaves them queued
+ * for the app to take.
  */
 export function deliverQueuedAuthLinksOnFirstLoad(win: BrowserWindow | null | undefined): void {
   if (!win || win.isDestroyed()) return;
-  win.webContents.once('did-finish-load', () => {
+  const page = win.webContents;
+  let failed = false;
+  const onStart = () => {
+    failed = false;
+  };
+  const onFail = (_event: unknown, errorCode: number, _description: string, _url: string, isMainFrame: boolean) => {
+    if (isMainFrame && errorCode !== -3) failed = true;
+  };
+  page.on('did-start-loading', onStart);
+  page.on('did-fail-load', onFail);
+  page.once('did-finish-load', () => {
+    page.off('did-start-loading', onStart);
+    page.off('did-fail-load', onFail);
     // subframes may still be loading here; the main frame's page is what counts
-    if (!showsAppPage(win)) return;
-    for (const url of takeDeepLinks()) win.webContents.send(BRIDGE_SIGNALS.deepLink, url);
+    if (failed || !showsAppPage(win)) return;
+    for (const url of takeDeepLinks()) page.send(BRIDGE_SIGNALS.deepLink, url);
   });
 }

@@ -23,6 +23,10 @@ interface LoggerState {
 
 const state: LoggerState = { dirProvider: null, fileLevel: 'info', file: null, bytes: 0, maxBytes: LOG_MAX_BYTES };
 
+// A write to a closed pipe (the terminal that started the app has gone) fails later,
+// as an error event: unheard, it would end the process.
+if (process.stdout.listenerCount('error') === 0) process.stdout.on('error', () => {});
+
 /**
  * Starts the file output. The folder is asked for at the first write, so that a
  * user-data directory chosen later in start-up is the one written to.
@@ -80,7 +84,11 @@ function writeToFile(line: string): void {
     if (!file) return;
     const bytes = Buffer.byteLength(line);
     if (state.bytes > 0 && state.bytes + bytes > state.maxBytes) {
-      renameSync(file, join(file, '..', ROTATED_LOG_FILE_NAME));
+      try {
+        renameSync(file, join(file, '..', ROTATED_LOG_FILE_NAME));
+      } catch {
+        // a file held open elsewhere grows past its cap rather than silencing the log
+      }
       state.bytes = 0;
     }
     appendFileSync(file, line);

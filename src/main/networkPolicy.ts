@@ -79,11 +79,15 @@ export function isProbeUrl(url: string): boolean {
   }
 }
 
-/** An environment value as the switches read it: trimmed; empty or multi-line is unset. */
+/**
+ * An environment value as the switches read it: trimmed; empty is unset, and so is a
+ * value with a line break anywhere in it, at its ends included.
+ */
 function readSwitchValue(env: Env, name: string): string | null {
-  const value = (env[name] ?? '').trim();
-  if (value === '' || /[\r\n]/.test(value)) return null;
-  return value;
+  const raw = env[name] ?? '';
+  if (/[\r\n]/.test(raw)) return null;
+  const value = raw.trim();
+  return value === '' ? null : value;
 }
 
 /** Chromium switches from the proxy and integrated-sign-in variables, in a fixed order. */
@@ -108,10 +112,11 @@ export function networkSwitchesFromEnv(env: Env = process.env): Map<string, stri
 
 /**
  * A switch value fit for a log line or a diagnostics record: a user name and password
- * written into a proxy address ("http://user:secret@proxy:8080") become "…".
+ * written into a proxy address ("http://user:secret@proxy:8080") become "…". Each entry
+ * of a list is cut up to its last "@", since a password may hold "/", "=" or "@" unescaped.
  */
 export function redactSwitchValue(value: string): string {
-  return value.replace(/(^|[\s=;,]|\/\/)[^\s=;,/@]+@/g, '$1…@');
+  return value.replace(/((?:^|[\s;,])(?:[a-z][a-z0-9+.-]*=)?(?:[a-z][a-z0-9+.-]*:\/\/)?)[^\s;,]*@/gi, '$1…@');
 }
 
 /** A sign-in challenge as the runtime reports it. */

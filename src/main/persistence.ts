@@ -14,9 +14,9 @@ export type RestoredNavigationDecision = 'skip' | 'keep' | 'fall-back';
 
 /**
  * What the first navigation of the main window means for the remembered page:
- * non-HTTP pages (the offline page) and committed error pages without an HTTP answer
- * (status 0) do not count; an error answer on anything but the start path falls back
- * to the start path.
+ * non-HTTP pages (the offline page) and navigations without an HTTP answer (the
+ * runtime reports -1) do not count; an error answer on anything but the start path
+ * falls back to the start path.
  */
 export function restoredNavigationDecision(
   url: string,

@@ -220,7 +220,8 @@ export function nameSiteInTitle(window: BrowserWindow): void {
   const compose = (title: string) => {
     if (!window.isDestroyed()) window.setTitle(composeSiteTitle(window.webContents.getURL(), title));
   };
-  window.webContents.on('page-title-updated', (event, title) => {
+  // On the window: it hears the title before taking it, so a prevented title never shows.
+  window.on('page-title-updated', (event, title) => {
     event.preventDefault();
     compose(title);
   });
@@ -263,17 +264,20 @@ export function createMainWindow(): BrowserWindow {
   // context menu and title-bar strip: installed here once they exist
 
   // The title bar always names the app; the page title only feeds the badge. Heard on
-  // the page: whichever of the window's own title handling runs first, ours runs last.
-  page.on('page-title-updated', (event, title) => {
+  // the window, which hears it before taking it: the page's title never shows there.
+  win.on('page-title-updated', (event, title) => {
     event.preventDefault();
     applyTitle(title);
     if (win.getTitle() !== APP_TITLE) win.setTitle(APP_TITLE);
   });
 
+  // A capture run remembers its page too, but into the record on file: the fixed
+  // capture size must not replace the person's own bounds.
+  const remembered: WindowState = PARITY_MODE ? loadWindowState() : state;
   const remember = (url: string) => {
     if (!isAppUrl(url)) return;
-    state.lastUrl = url;
-    saveWindowState(state);
+    remembered.lastUrl = url;
+    saveWindowState(remembered);
   };
   page.on('did-navigate', (_event, url) => remember(url));
   page.on('did-navigate-in-page', (_event, url, isMainFrame) => {

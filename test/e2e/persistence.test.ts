@@ -76,7 +76,7 @@ describe('the remembered page', () => {
 
     expect(requestedPaths()[0]).toBe('/workspace');
     expect(path(page.getURL())).toBe('/signin');
-    expect(log.linesOf('persistence')).toEqual([`[persistence] not reopening on ${callback}; starting at /workspace`]);
+    expect(log.linesOf('persistence')).toEqual([`[persistence] not reopening on ${standin.url}/api/auth/callback; starting at /workspace`]);
   });
 });
 

@@ -87,6 +87,18 @@ describe('the badge per platform', () => {
     expect(badge.applyTitle('Inbox ** x')).toBe('Inbox ** x');
   });
 
+  it('on Windows the overlay is painted again when the window comes back from hiding', async () => {
+    sim.setPlatform('win32');
+    const win = await mainWindow();
+    const badge = await loadBadge();
+    win.hide();
+    badge.setBadgeCount(3);
+    const overlays = sim.windowRecord(win).overlayIcons;
+    const before = overlays.length;
+    win.show();
+    expect(overlays.slice(before)).toEqual([{ image: expect.anything(), description: '3 unread' }]);
+  });
+
   it('without a main window on Windows nothing is drawn, but listeners still hear', async () => {
     sim.setPlatform('win32');
     const badge = await loadBadge();

@@ -24,6 +24,8 @@ describe('cleanUserAgent', () => {
   it('removes only the first occurrence of each token, and needs a version after the slash', () => {
     expect(cleanUserAgent('A Electron/1 B Electron/2')).toBe('A B Electron/2');
     expect(cleanUserAgent('A Kavu/ B')).toBe('A Kavu/ B');
+    // whole tokens only: another product whose name ends in the same letters stays
+    expect(cleanUserAgent('A SuperKavu/1.0 NotElectron/2 B Electron/45.8.2')).toBe('A SuperKavu/1.0 NotElectron/2 B');
   });
 });
 

@@ -72,6 +72,8 @@ describe('returnDecision', () => {
     ['a link just past its time', 'https://app.kavu.chat/workspace', { ...linked, at: now - RETURN_TTL_MS - 1 }, 'none'],
     ['a link exactly at its time', 'https://app.kavu.chat/workspace', { ...linked, at: now - RETURN_TTL_MS }, 'resume'],
     ['an address that does not parse', 'not a url', linked, 'wait'],
+    ['an expired link, whatever the address', 'not a url', { ...linked, at: now - RETURN_TTL_MS - 1 }, 'none'],
+    ['an expired invitation', 'https://app.kavu.chat/sign-in', { path: '/invite/abc', at: now - RETURN_TTL_MS - 1 }, 'none'],
     ['a sign-in provider', 'https://accounts.google.com/o/oauth2/auth', linked, 'wait'],
     ['the offline page', 'file:///opt/kavu/offline/index.html', linked, 'wait'],
     ['the same host on another port', 'https://app.kavu.chat:444/workspace', linked, 'wait'],

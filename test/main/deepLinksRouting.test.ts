@@ -128,6 +128,13 @@ describe('auth links', () => {
     expect(log.linesOf('deep-link')).toEqual(['[deep-link] auth kavu://auth-callback']);
   });
 
+  it('go at once to an app page whose own load is done while a frame inside it still loads', async () => {
+    const win = await mainWindowOn(`${APP}/workspace/acme`);
+    vi.spyOn(win.webContents, 'isLoading').mockReturnValue(true);
+    routing.handleDeepLink(CODE_LINK);
+    expect(sim.sent(win.webContents, BRIDGE_SIGNALS.deepLink)).toEqual([[CODE_LINK]]);
+  });
+
   it.each([
     ['still loading', null],
     ['showing a sign-in provider page', 'https://accounts.google.com/signin'],
@@ -171,6 +178,18 @@ describe('auth links', () => {
     await sim.settle();
     await win.loadURL(offline);
     await sim.settle();
+    expect(sim.sent(win.webContents, BRIDGE_SIGNALS.deepLink)).toEqual([]);
+    expect(routing.takeDeepLinks()).toEqual([CODE_LINK]);
+  });
+
+  it('stay queued when the first finished load is the error page of a failed load', async () => {
+    sim.scriptLoad(`${APP}/workspace`, { error: -106 });
+    const win = window.createMainWindow();
+    routing.deliverQueuedAuthLinksOnFirstLoad(win);
+    routing.handleDeepLink(CODE_LINK);
+    await sim.settle();
+    // Chromium's error page finishes loading under the failed app address
+    win.webContents.emit('did-finish-load');
     expect(sim.sent(win.webContents, BRIDGE_SIGNALS.deepLink)).toEqual([]);
     expect(routing.takeDeepLinks()).toEqual([CODE_LINK]);
   });

@@ -1,9 +1,10 @@
 // The process entry in the simulated runtime: the entry runs its load-time sequence when
 // imported, so each test sets platform and environment first and imports it fresh.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, BrowserWindow, session } from 'electron';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { version } from '../../package.json';
 import { sim } from '../sim/control';
 import { makeEvent } from '../sim/events';
 
@@ -46,7 +47,14 @@ afterEach(async () => {
 });
 
 describe('start-up', () => {
+  // Node has no runtime version of its own; the real runtime reports one.
+  function withRuntimeVersion(): void {
+    Object.defineProperty(process.versions, 'electron', { value: '45.8.2', configurable: true });
+    onTestFinished(() => void delete (process.versions as Record<string, string | undefined>).electron);
+  }
+
   it('opens one main window on the start path and says so in the start-up line', async () => {
+    withRuntimeVersion();
     const out = stdoutLines();
     const { entry } = await bootReady({ platform: 'linux' });
     const win = entry.getMainWindow();
@@ -54,7 +62,21 @@ describe('start-up', () => {
     expect(sim.windows()).toHaveLength(1);
     expect(win!.webContents.getURL()).toBe(`${APP}/workspace`);
     expect(win!.isVisible()).toBe(true);
-    expect(out.lines().join('')).toMatch(/\[kavu-desktop\] \d+\.\d+\.\d+ → https:\/\/app\.kavu\.chat \(linux\/\w+, electron \S+\)/);
+    expect(out.lines()).toContain(`[kavu-desktop] ${version} → https://app.kavu.chat (linux/${process.arch}, electron 45.8.2)\n`);
+  });
+
+  it('keeps a user name and password of the app address out of the start-up line', async () => {
+    withRuntimeVersion();
+    const out = stdoutLines();
+    await bootReady({ env: { KAVU_DESKTOP_URL: 'https://kavu:hunter2@staging.kavu.chat/' } });
+    const line = out.lines().find((l) => l.startsWith('[kavu-desktop] '));
+    expect(line).toContain(`${version} → https://staging.kavu.chat (`);
+    expect(out.lines().join('')).not.toContain('hunter2');
+  });
+
+  it('fills the about panel with the app name and version', async () => {
+    await bootReady();
+    expect(sim.appState().aboutPanel).toMatchObject({ applicationName: 'Kavu', applicationVersion: version });
   });
 
   it('presents the plain Chromium user agent, to pages and as the fallback', async () => {
@@ -75,13 +97,34 @@ describe('start-up', () => {
     expect(switches.get('force-device-scale-factor')).toBe('2');
     expect(switches.has('disable-renderer-backgrounding')).toBe(true);
     expect(switches.has('disable-backgrounding-occluded-windows')).toBe(true);
-    expect(sim.appState().appUserModelId).toBeTruthy();
   });
 
-  it('uses the user-data directory from the environment', async () => {
-    const dir = `${process.cwd()}/test-tmp-user-data-${process.pid}`;
-    await boot({ env: { KAVU_DESKTOP_USER_DATA: dir } });
+  it.each([
+    ['win32', 'chat.kavu.desktop'],
+    // the runtime has no such call elsewhere: calling it would end the load sequence
+    ['darwin', null],
+    ['linux', null],
+  ] as const)('sets the application user-model identifier on Windows only (%s)', async (platform, id) => {
+    await bootReady({ platform });
+    expect(sim.appState().appUserModelId).toBe(id);
+    expect(sim.windows()).toHaveLength(1);
+  });
+
+  it('uses the user-data directory from the environment, made first when it does not exist', async () => {
+    const dir = join(app.getPath('temp'), 'profiles', 'kavu');
+    await bootReady({ env: { KAVU_DESKTOP_USER_DATA: dir } });
     expect(sim.appState().paths.get('userData')).toBe(dir);
+    expect(existsSync(dir)).toBe(true);
+    expect(sim.windows()).toHaveLength(1);
+  });
+
+  it('keeps the default user-data directory when the one asked for cannot be made, and starts', async () => {
+    const blocker = join(app.getPath('temp'), 'a-file');
+    writeFileSync(blocker, '');
+    const before = app.getPath('userData');
+    await bootReady({ env: { KAVU_DESKTOP_USER_DATA: join(blocker, 'kavu') } });
+    expect(app.getPath('userData')).toBe(before);
+    expect(sim.windows()).toHaveLength(1);
   });
 
   it.each([
@@ -247,5 +290,6 @@ describe('the default browser profile', () => {
     expect(await sim.requestPermission(page, 'media', { mediaTypes: [] })).toBe(false);
     expect(sim.checkPermission(page, 'notifications', APP)).toBe(true);
     expect(sim.checkPermission(page, 'notifications', 'https://example.com')).toBe(false);
+    expect(sim.checkPermission(page, 'display-capture', APP)).toBe(false);
   });
 });

@@ -28,29 +28,34 @@ beforeEach(async () => {
 describe('bridge handlers, asked by an app page', () => {
   it('answers the information record', async () => {
     const wc = await pageAt(APP_PAGE);
-    expect(await sim.invoke(wc, REQ.getInfo)).toMatchObject({
+    const info = await sim.invoke(wc, REQ.getInfo);
+    expect(info).toMatchObject({
       version: APP_VERSION,
       platform: 'linux',
       arch: process.arch,
       appUrl: APP_URL,
       packaged: false,
     });
+    // the runtime's own version under its name in lower case, Chromium's under chrome
+    expect(Object.keys(info).sort()).toEqual(['appUrl', 'arch', 'chrome', 'electron', 'packaged', 'platform', 'version']);
   });
 
-  const openCases: Array<[unknown, boolean]> = [
-    ['https://example.com/a?b=1', true],
-    ['mailto:someone@example.com', true],
-    ['sms:+15550100', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['kavu://workspace/acme', false],
-    ['tel:+15550100', false],
-    [42, false],
+  const openCases: Array<[unknown, string | null]> = [
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['sms:+15550100', 'sms:+15550100'],
+    // the system gets the address as it was checked, not the raw text
+    [' ht\ntps://example.com/a b\t', 'https://example.com/a%20b'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['kavu://workspace/acme', null],
+    ['tel:+15550100', null],
+    [42, null],
   ];
-  it.each(openCases)('openExternal(%s) opens it: %s', async (url, opened) => {
+  it.each(openCases)('openExternal(%j) opens %j', async (url, opened) => {
     const wc = await pageAt(APP_PAGE);
     await expect(sim.invoke(wc, REQ.openExternal, url)).resolves.toBeUndefined();
-    expect(sim.openedExternally()).toEqual(opened ? [url] : []);
+    expect(sim.openedExternally()).toEqual(opened ? [opened] : []);
   });
 
   it('rejects openExternal when the operating system refuses the link', async () => {
@@ -95,5 +100,12 @@ describe('bridge handlers, asked by a page that is not the app', () => {
     const wc = await pageAt(APP_PAGE);
     expect(await sim.invokeFrom(wc, sim.frame(wc, 'https://ads.example/'), REQ.getInfo)).toBeUndefined();
     expect(await sim.invokeFrom(wc, null, REQ.getInfo)).toBeUndefined();
+    // the runtime throws on a frame disposed before its message is handled
+    const disposed = {
+      get url(): string {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+    } as unknown as Electron.WebFrameMain;
+    expect(await sim.invokeFrom(wc, disposed, REQ.takeDeepLinks)).toEqual([]);
   });
 });

@@ -44,6 +44,19 @@ describe('classifyLoadFailure', () => {
   });
 });
 
+describe('classifyLoadFailure, every listed code', () => {
+  const classes: [string, number[], boolean][] = [
+    ['offline', [-2, -21, -100, -101, -102, -103, -104, -105, -106, -109, -120, -121, -137, -138], true],
+    ['timeout', [-7, -118, -324], true],
+    ['offline', [-7, -118, -324], false],
+    ['proxy', [-111, -115, -127, -130, -131], true],
+    ['cert', [-107, -113, -116, -136, ...Array.from({ length: 20 }, (_, i) => -200 - i)], true],
+  ];
+  it.each(classes)('%s: %j (machine online %s)', (reason, codes, online) => {
+    expect(codes.map((code) => classifyLoadFailure(code, online))).toEqual(codes.map(() => reason));
+  });
+});
+
 describe('request errors that count as a loss', () => {
   it('leaves a network change out and holds the fourteen names', () => {
     expect(UNREACHABLE_REQUEST_ERRORS).not.toContain('net::ERR_NETWORK_CHANGED');
@@ -127,6 +140,11 @@ describe('networkSwitchesFromEnv', () => {
       [],
     ],
     [
+      'a line break at an end counts too, though trimming would hide it',
+      { KAVU_DESKTOP_PROXY: 'http://proxy.corp:8080\n', KAVU_DESKTOP_PROXY_PAC: '\rhttp://wpad.corp/proxy.pac' },
+      [],
+    ],
+    [
       'allowlists stand on their own',
       { KAVU_DESKTOP_AUTH_DELEGATE_ALLOWLIST: 'sso.corp' },
       [['auth-negotiate-delegate-allowlist', 'sso.corp']],
@@ -142,6 +160,9 @@ describe('redactSwitchValue', () => {
     ['http://ann:s3cret@proxy.corp:8080', 'http://…@proxy.corp:8080'],
     ['ann:s3cret@proxy.corp:8080', '…@proxy.corp:8080'],
     ['http=ann:pw@p1:80;https=https://bo:pw@p2:443', 'http=…@p1:80;https=https://…@p2:443'],
+    // unescaped separators inside a password
+    ['http://ann:pa/ss@proxy.corp:8080', 'http://…@proxy.corp:8080'],
+    ['socks5://ann:p@s=s@proxy.corp:1080', 'socks5://…@proxy.corp:1080'],
   ])('%s → %s', (value, expected) => {
     expect(redactSwitchValue(value)).toBe(expected);
   });

@@ -66,9 +66,9 @@ afterEach(() => {
 
 describe('restoredNavigationDecision', () => {
   it.each([
-    ['file:///opt/kavu/renderer/offline/index.html', 0, 'skip'],
-    ['about:blank', 0, 'skip'],
-    [`${APP}/workspace/gone`, 0, 'skip'],
+    ['file:///opt/kavu/renderer/offline/index.html', -1, 'skip'],
+    ['about:blank', -1, 'skip'],
+    [`${APP}/workspace/gone`, -1, 'skip'],
     ['HTTPS://app.kavu.chat/workspace/gone', 404, 'fall-back'],
     [`${APP}/workspace/gone`, 500, 'fall-back'],
     [`${APP}/workspace/acme`, 399, 'keep'],
@@ -85,7 +85,7 @@ describe('installPersistence: the remembered page', () => {
     (await freshPersistence()).installPersistence();
     expect(JSON.parse(fs.readFileSync(windowStatePath(), 'utf8'))).toEqual({ width: 1000, height: 700, maximized: false });
     expect(log.linesOf('persistence')).toEqual([
-      `[persistence] not reopening on ${APP}/api/auth/callback?code=1; starting at /workspace`,
+      `[persistence] not reopening on ${APP}/api/auth/callback; starting at /workspace`,
     ]);
   });
 

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, type MenuItem, type MenuItemConstructorOptions } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
 
 let userData: string;
@@ -107,20 +108,50 @@ describe('setting a preference', () => {
 });
 
 describe('the login item', () => {
-  it('asks the system on a change and reads it back; the stored choice stands either way', async () => {
+  it('asks the system on a change and reads it back', async () => {
     sim.setPlatform('darwin');
     const prefs = await load();
-    expect(prefs.setPreference('launchAtLogin', true).launchAtLogin).toBe(true);
-    expect(prefs.loginItemEnabled()).toBe(true);
-    prefs.setPreference('launchAtLogin', false);
-    expect(prefs.loginItemEnabled()).toBe(false);
+    const log = captureLog();
+    try {
+      expect(prefs.setPreference('launchAtLogin', true).launchAtLogin).toBe(true);
+      expect(prefs.loginItemEnabled()).toBe(true);
+      prefs.setPreference('launchAtLogin', false);
+      expect(prefs.loginItemEnabled()).toBe(false);
+    } finally {
+      log.restore();
+    }
+    expect(log.linesOf('preferences')).toEqual([
+      '[preferences] launch at login on → OS says true',
+      '[preferences] launch at login off → OS says false',
+    ]);
   });
 
-  it('reports off on Linux, whose runtime has no login items', async () => {
-    sim.setPlatform('linux');
+  it.each([
+    ['linux', (): void => undefined],
+    [
+      'win32',
+      (): void => {
+        vi.spyOn(app, 'setLoginItemSettings').mockImplementation(() => {
+          throw new Error('access denied');
+        });
+      },
+    ],
+  ] as const)('%s: a refused request warns, reports off, and the stored choice stands', async (platform, refuse) => {
+    sim.setPlatform(platform);
+    refuse();
     const prefs = await load();
-    expect(prefs.applyLoginItem(true)).toBe(false);
-    expect(prefs.getPreferences().launchAtLogin).toBe(false);
+    const log = captureLog();
+    try {
+      expect(prefs.setPreference('launchAtLogin', true).launchAtLogin).toBe(true);
+    } finally {
+      log.restore();
+      vi.restoreAllMocks();
+    }
+    expect(prefs.loginItemEnabled()).toBe(false);
+    expect(JSON.parse(readFileSync(file(), 'utf8')).launchAtLogin).toBe(true);
+    const lines = log.linesOf('preferences');
+    expect(lines[0]).toMatch(/^\[preferences\] setLoginItemSettings failed\b/);
+    expect(lines.slice(1)).toEqual(['[preferences] launch at login on → OS says false']);
   });
 
   it.each([

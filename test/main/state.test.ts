@@ -44,6 +44,7 @@ describe('parseWindowState', () => {
     ['probe one pixel past the right edge', { x: 1857, y: 100 }, [PRIMARY], null],
     ['probe above the work area (under the menu bar)', { x: 100, y: 8 }, [PRIMARY], null],
     ['text and fractions, rounded', { x: '99.5', y: 100.2 }, [PRIMARY], { x: 100, y: 100 }],
+    ['a negative half, rounded upward', { x: -1000.5, y: '10.5' }, [PRIMARY, LEFT_OF_PRIMARY], { x: -1000, y: 11 }],
     ['only x', { x: 100 }, [PRIMARY], null],
     ['no displays known', { x: 100, y: 100 }, [], null],
   ])('position %s', (_name, json, areas, expected) => {
@@ -155,28 +156,27 @@ describe('sanitizeRememberedUrl', () => {
     fs.writeFileSync(file, JSON.stringify(json));
   }
 
-  function readState(): unknown {
-    return JSON.parse(fs.readFileSync(windowStatePath(), 'utf8'));
-  }
-
   it.each([
-    'https://app.kavu.chat/api/auth/callback?code=abc',
-    'https://app.kavu.chat/',
-    'https://app.kavu.chat/workspaces',
-    'https://elsewhere.example/workspace',
-  ])('drops %s and leaves the other fields as they were', (url) => {
+    ['https://app.kavu.chat/api/auth/callback?code=abc#s', 'https://app.kavu.chat/api/auth/callback'],
+    ['https://app.kavu.chat/', 'https://app.kavu.chat/'],
+    ['https://app.kavu.chat/workspaces', 'https://app.kavu.chat/workspaces'],
+    ['https://elsewhere.example/workspace', 'https://elsewhere.example/workspace'],
+  ])('drops %s and leaves the other fields as they were', (url, logged) => {
     writeState({ width: 300, height: 'x', maximized: 'yes', lastUrl: url });
     const log = captureLog();
 
     expect(sanitizeRememberedUrl(windowStatePath(), origin)).toBe(url);
 
     log.restore();
-    expect(readState()).toEqual({ width: 300, height: 'x', maximized: 'yes' });
-    expect(log.linesOf('persistence')).toEqual([`[persistence] not reopening on ${url}; starting at /workspace`]);
+    const text = fs.readFileSync(windowStatePath(), 'utf8');
+    expect(JSON.parse(text)).toEqual({ width: 300, height: 'x', maximized: 'yes' });
+    expect(text).toContain('\n  "width": 300');
+    // the query of a sign-in callback holds its code: never in the log
+    expect(log.linesOf('persistence')).toEqual([`[persistence] not reopening on ${logged}; starting at /workspace`]);
   });
 
   it('cuts a long dropped address to 120 characters in the log', () => {
-    const url = `https://app.kavu.chat/api/auth/callback?state=${'s'.repeat(200)}`;
+    const url = `https://app.kavu.chat/${'s'.repeat(200)}`;
     writeState({ lastUrl: url });
     const log = captureLog();
     sanitizeRememberedUrl(windowStatePath(), origin);

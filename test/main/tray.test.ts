@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeToTraySupported, trayEnabled, trayIconFile } from '../../src/main/trayMenu';
+import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
 
 const REPO = resolve(__dirname, '../..');
@@ -23,6 +24,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.unstubAllEnvs();
   sim.reset();
 });
 
@@ -77,6 +79,41 @@ describe('where the tray exists', () => {
     expect(icon).toBeNull();
     expect(sim.tray.all()).toEqual([]);
     expect(tray.getTrayState()).toMatchObject({ exists: false, menu: [], closeToTrayActive: false });
+  });
+});
+
+describe('installing', () => {
+  it.each<['win32' | 'linux', object | undefined, string]>([
+    ['win32', undefined, '[tray] installed (close hides to the tray)'],
+    ['linux', { closeToTray: false }, '[tray] installed'],
+  ])('%s with %j says %j', async (platform, prefs, line) => {
+    const log = captureLog();
+    try {
+      await setUp(platform, prefs);
+    } finally {
+      log.restore();
+    }
+    expect(log.linesOf('tray')).toEqual([line]);
+  });
+
+  it('a packaged build reads the resources folder; with no pictures there it warns and still shows an icon', async () => {
+    const resources = mkdtempSync(join(tmpdir(), 'kavu-resources-'));
+    const saved = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
+    Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true });
+    sim.setPackaged(true);
+    const log = captureLog();
+    try {
+      const { tray } = await setUp('linux');
+      expect(tray.trayAssetsDir()).toBe(join(resources, 'tray'));
+      expect(log.linesOf('tray')[0]).toBe(`[tray] no icons in ${join(resources, 'tray')} — run "npm run build" to make them`);
+      expect(tray.getTrayState().exists).toBe(true);
+      expect(sim.tray.live()!.image.isEmpty()).toBe(true);
+    } finally {
+      log.restore();
+      if (saved) Object.defineProperty(process, 'resourcesPath', saved);
+      else delete (process as { resourcesPath?: string }).resourcesPath;
+      rmSync(resources, { recursive: true, force: true });
+    }
   });
 });
 
@@ -152,7 +189,6 @@ describe('the menu', () => {
     expect(tray.closeToTrayActive()).toBe(false);
     expect(await close(win)).toBe(false);
     expect(win.isVisible()).toBe(false);
-    vi.unstubAllEnvs();
   });
 });
 

@@ -99,10 +99,14 @@ describe('creating the main window', () => {
 });
 
 describe('the title bar', () => {
-  it('always names the app; an unread marker in the page title goes to the badge', async () => {
+  it('always names the app, never showing the page title even for a moment; an unread marker goes to the badge', async () => {
     sim.scriptLoad(`${APP}/workspace`, { title: '** Kavu — acme' });
-    const { win } = await openMain();
+    const mod = await loadWindowModule();
+    const win = mod.createMainWindow();
+    const titles = vi.spyOn(win, 'setTitle');
+    await sim.settle();
     expect(win.getTitle()).toBe('Kavu');
+    expect(titles.mock.calls.flat()).not.toContain('** Kavu — acme');
     expect(sim.appState().badge).toBeGreaterThan(0);
   });
 
@@ -111,8 +115,10 @@ describe('the title bar', () => {
     sim.scriptLoad('https://docs.example.com:8443/b', { title: 'docs.example.com:8443 · B' });
     const { win } = await openMain();
     const popup = sim.requestNewWindow(win.webContents, 'https://docs.example.com/a', { features: 'width=500,height=400' })!;
+    const titles = vi.spyOn(popup, 'setTitle');
     await sim.settle();
     expect(popup.getTitle()).toBe('docs.example.com — Doc A');
+    expect(titles.mock.calls.flat()).not.toContain('Doc A');
     expect(sim.clickLink(popup.webContents, 'https://docs.example.com:8443/b')).toBe(true);
     await sim.settle();
     expect(popup.getTitle()).toBe('docs.example.com:8443 · B');
@@ -292,12 +298,14 @@ describe('parity mode', () => {
     expect(win.webContents.getZoomLevel()).toBe(-1);
   });
 
-  it('never writes bounds', async () => {
+  it('never writes bounds, not even its fixed size, while it remembers the page', async () => {
     vi.useFakeTimers();
+    writeState({ width: 1000, height: 700, x: 10, y: 10, maximized: true });
     const { win } = await openMain({ env: { KAVU_PARITY: '1' } });
-    win.setBounds({ width: 1000 });
+    win.setBounds({ width: 1200 });
     vi.advanceTimersByTime(1000);
+    sim.navigateInPage(win.webContents, `${APP}/workspace/acme`);
     sim.clickClose(win);
-    expect(readState()?.width ?? 1440).toBe(1440);
+    expect(readState()).toMatchObject({ width: 1000, height: 700, x: 10, y: 10, maximized: true, lastUrl: `${APP}/workspace/acme` });
   });
 });

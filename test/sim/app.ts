@@ -119,7 +119,7 @@ function freshState(): AppState {
   };
 }
 
-export const appState = shared<{ s: AppState }>('app-state', () => ({ s: freshState() }));
+export const appState = shared<{ s: AppState; root: string | null }>('app-state', () => ({ s: freshState(), root: null }));
 const st = () => appState.s;
 
 const dock = new SimDock();
@@ -127,7 +127,7 @@ const dock = new SimDock();
 type AppPicks =
   | 'whenReady' | 'isReady' | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'releaseSingleInstanceLock'
   | 'getPath' | 'setPath' | 'getAppPath' | 'getVersion' | 'getName' | 'setName' | 'quit' | 'exit' | 'focus'
-  | 'relaunch' | 'setAppUserModelId' | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient'
+  | 'relaunch' | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient'
   | 'removeAsDefaultProtocolClient' | 'setAboutPanelOptions' | 'setBadgeCount' | 'getBadgeCount' | 'commandLine'
   | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getSystemLocale' | 'getPreferredSystemLanguages'
   | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
@@ -254,8 +254,12 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   relaunch(options?: Electron.RelaunchOptions): void {
     st().relaunched.push(options ?? {});
   }
-  setAppUserModelId(id: string): void {
-    st().appUserModelId = id;
+  /** Windows only: absent elsewhere, as the platform-only member is. */
+  get setAppUserModelId(): ((id: string) => void) | undefined {
+    if (currentPlatform() !== 'win32') return undefined;
+    return (id) => {
+      st().appUserModelId = id;
+    };
   }
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     const list = st().protocolClients.filter((c) => c.protocol !== protocol);
@@ -277,6 +281,8 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   setBadgeCount(count?: number): boolean {
     if (currentPlatform() === 'win32') return false;
     st().badge = Math.max(0, Math.floor(count ?? 0));
+    // on macOS the count is the dock's badge text: no count shows a dot, 0 clears it
+    if (currentPlatform() === 'darwin') st().dockBadge = count === undefined ? '•' : st().badge === 0 ? '' : st().badge > 99 ? '99+' : String(st().badge);
     return true;
   }
   getBadgeCount(): number {
@@ -336,6 +342,8 @@ export const app = shared('app', () => new SimApp());
 
 registerReset(() => {
   appState.s = freshState();
+  // a reset inside a test keeps that test's own folders
+  if (appState.root) applyPathsRoot(appState.root);
   app.removeAllListeners();
   app.applicationMenu = null;
 }, 'app');
@@ -355,6 +363,11 @@ export async function emitReady(launchInfo: Record<string, unknown> = {}): Promi
 
 /** Points every per-user path at a folder of the test's own (test/setup.ts does this per test). */
 export function usePathsRoot(root: string): void {
+  appState.root = root;
+  applyPathsRoot(root);
+}
+
+function applyPathsRoot(root: string): void {
   const p = st().paths;
   p.set('appData', join(root, 'appData'));
   p.set('userData', join(root, 'userData'));

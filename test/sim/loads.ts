@@ -66,14 +66,17 @@ function ids(wc: SimWebContents): [number, number] {
 
 /**
  * Aborts the load under way: did-fail-load -3 and a rejected loadURL. `silent` (the page is being
- * destroyed) emits nothing and leaves loadURL pending, as a torn-down page never answers.
+ * destroyed) emits nothing; loadURL rejects with -2 ERR_FAILED, as Electron's does on `destroyed`.
  */
 export function abortLoad(wc: SimWebContents, silent = false, stopLoading = true): void {
   const load = active.get(wc);
   if (!load) return;
   active.delete(wc);
   load.aborted = true;
-  if (silent) return;
+  if (silent) {
+    load.reject(loadError(-2, 'ERR_FAILED', load.url));
+    return;
+  }
   emitContents(wc, 'did-fail-load', makeEvent(), -3, 'ERR_ABORTED', load.url, true, ...ids(wc));
   load.reject(loadError(-3, 'ERR_ABORTED', load.url));
   if (stopLoading) {
@@ -108,6 +111,8 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
     resolve = res;
     reject = rej;
   });
+  // as Electron's loadURL: a rejection nobody awaits is not an unhandled one
+  promise.catch(() => undefined);
   const load: ActiveLoad = { url, aborted: false, resolve, reject };
   active.set(wc, load);
   wc.simState.loading = true;

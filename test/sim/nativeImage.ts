@@ -126,16 +126,23 @@ class NativeImageImpl
         // unreadable: Electron answers an empty image
       }
     };
-    if (typeof path !== 'string' || path === '' || !existsSync(path)) return image;
-    load(path, 1);
-    if (image.isEmpty()) return image;
-    image.sourcePath = path;
+    if (typeof path !== 'string' || path === '') return image;
     const ext = extname(path);
     const stem = basename(path, ext);
-    for (const [suffix, scale] of FILE_SCALES) {
-      const sibling = join(dirname(path), `${stem}${suffix}${ext}`);
-      if (existsSync(sibling)) load(sibling, scale);
+    const named = /@(\d+(?:\.\d+)?)x$/.exec(stem);
+    if (named) {
+      // a file that names its own scale is that scale alone: no siblings are looked for
+      if (existsSync(path)) load(path, Number(named[1]));
+    } else {
+      // as Electron: the base file and each sibling that exists, even without the base
+      if (existsSync(path)) load(path, 1);
+      for (const [suffix, scale] of FILE_SCALES) {
+        const sibling = join(dirname(path), `${stem}${suffix}${ext}`);
+        if (existsSync(sibling)) load(sibling, scale);
+      }
     }
+    if (image.isEmpty()) return image;
+    image.sourcePath = path;
     if (/Template(@\d+(\.\d+)?x)?$/.test(stem)) image.isMacTemplateImage = true;
     return image;
   }

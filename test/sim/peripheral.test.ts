@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage as NodeRequest, type Server } from '
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BrowserWindow, Menu, MenuItem, Notification, Tray, clipboard, crashReporter, desktopCapturer, dialog, globalShortcut, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
 import { sim } from './control';
 import { cancelResponse } from './dialog';
@@ -55,6 +55,10 @@ describe('nativeImage', () => {
     expect(nativeImage.createFromBuffer(icon.toPNG({ scaleFactor: 2 })).getSize()).toEqual({ width: 32, height: 32 });
     expect(nativeImage.createFromPath(join(dir, 'absent.png')).isEmpty()).toBe(true);
     expect(nativeImage.createFromPath(join(dir, 'broken.png')).isEmpty()).toBe(true);
+    // a file named for its scale is that scale alone; siblings count without the base file
+    expect(nativeImage.createFromPath(join(dir, 'icon@2x.png')).getScaleFactors()).toEqual([2]);
+    writeFileSync(join(dir, 'hidpi@2x.png'), sim.image.png(32, 32));
+    expect(nativeImage.createFromPath(join(dir, 'hidpi.png')).getScaleFactors()).toEqual([2]);
   });
 
   it('builds a multi-resolution image from representations and ignores bytes that are no picture', () => {
@@ -164,6 +168,23 @@ describe('Tray', () => {
     expect(tray.isDestroyed()).toBe(true);
     expect(() => tray.setImage(nativeImage.createEmpty())).toThrow(/destroyed/);
     expect(sim.tray.live()).toBeNull();
+  });
+
+  it('reports double and right clicks on macOS and Windows only', async () => {
+    await sim.ready();
+    const tray = new Tray(nativeImage.createEmpty());
+    const menu = Menu.buildFromTemplate([{ label: 'Open' }]);
+    tray.setContextMenu(menu);
+    const heard: string[] = [];
+    tray.on('double-click', () => heard.push(`double:${process.platform}`));
+    tray.on('right-click', () => heard.push(`right:${process.platform}`));
+    for (const platform of ['linux', 'win32'] as const) {
+      sim.setPlatform(platform);
+      sim.tray.doubleClick();
+      // the menu opens either way
+      expect(sim.tray.rightClick()).toBe(menu);
+    }
+    expect(heard).toEqual(['double:win32', 'right:win32']);
   });
 
   it('throws a clear error for a declared member it does not simulate', async () => {
@@ -280,7 +301,9 @@ describe('net', () => {
   it('opens no socket off this machine, also when a local server redirects elsewhere', async () => {
     const attempts: string[] = [];
     const connect = Socket.prototype.connect;
-    vi.spyOn(Socket.prototype, 'connect').mockImplementation(function (this: Socket, ...args: unknown[]) {
+    const spy = vi.spyOn(Socket.prototype, 'connect');
+    onTestFinished(() => spy.mockRestore());
+    spy.mockImplementation(function (this: Socket, ...args: unknown[]) {
       const target = args[0] as { host?: string } | number;
       const host = typeof target === 'object' ? (target.host ?? 'localhost') : String(args[1] ?? 'localhost');
       attempts.push(host);

@@ -168,6 +168,10 @@ describe('scripted loads', () => {
     await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
     await second;
     expect(fails).toEqual([-3]);
+    // a page torn down mid-load answers its loadURL with ERR_FAILED, not never
+    const third = win.loadURL('https://kavu.test/slow');
+    win.destroy();
+    await expect(third).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
   });
 
   it('preventing will-navigate stops a page-initiated navigation', async () => {
@@ -364,6 +368,11 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     expect(child.webContents.getURL()).toBe('https://kavu.test/popup');
     opener.destroy();
     expect(child.isDestroyed()).toBe(true);
+
+    // only safe values pass to a child, and never the preload
+    const loose = new BrowserWindow({ webPreferences: { sandbox: false, nodeIntegration: true, contextIsolation: true, preload: '/bridge.js' } });
+    const popup = sim.requestNewWindow(loose.webContents, 'about:blank')!;
+    expect(sim.windowOptions(popup).webPreferences).toEqual({ contextIsolation: true, session: loose.webContents.session });
   });
 
   it('login answers with the credentials given after preventDefault, else cancels', async () => {
@@ -412,13 +421,25 @@ describe('runtime identity', () => {
     expect(sim.lastWindow()).toBe(win);
   });
 
+  it('a reset inside a test keeps that test’s own folders', () => {
+    const own = app.getPath('userData');
+    sim.reset();
+    expect([app.getPath('userData'), app.getPath('logs')]).toEqual([own, join(own, 'logs')]);
+  });
+
   it('platform controls app.dock, badge and login items', () => {
     sim.setPlatform('linux');
-    expect([app.dock, app.setBadgeCount(3), app.setLoginItemSettings]).toEqual([undefined, true, undefined]);
+    expect([app.dock, app.setBadgeCount(3), app.setLoginItemSettings, app.setAppUserModelId]).toEqual([undefined, true, undefined, undefined]);
     sim.setPlatform('win32');
-    expect([app.dock, app.setBadgeCount(3), typeof app.getLoginItemSettings]).toEqual([undefined, false, 'function']);
+    expect([app.dock, app.setBadgeCount(3), typeof app.getLoginItemSettings, typeof app.setAppUserModelId]).toEqual([undefined, false, 'function', 'function']);
     sim.setPlatform('darwin');
+    expect(app.setAppUserModelId).toBeUndefined();
     expect(process.platform).toBe('darwin');
     expect(app.dock?.bounce('critical')).toBe(1);
+    // one badge on macOS: the count is the dock's text
+    app.setBadgeCount(120);
+    expect(app.dock?.getBadge()).toBe('99+');
+    app.setBadgeCount(0);
+    expect(app.dock?.getBadge()).toBe('');
   });
 });

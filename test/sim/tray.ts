@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { makeEvent, type SimEvent } from './events';
 import { SimMenu } from './menu';
+import { currentPlatform } from './platform';
 import { toImage, type SimNativeImage } from './nativeImage';
 import { registerReset, shared } from './registry';
 import { stubUnsimulated } from './unsimulated';
@@ -169,14 +170,16 @@ export const trayControls = {
       const t = clickable(tray, 'click');
       emitTyped(t, 'click', makeEvent({ ...modifiers }), { ...BOUNDS }, { ...POSITION });
     },
+    /** 'double-click' exists on macOS and Windows only: on Linux the icon reports none. */
     doubleClick(tray?: SimTray, modifiers: Modifiers = {}): void {
       const t = clickable(tray, 'doubleClick');
+      if (currentPlatform() === 'linux') return;
       if (!t.ignoreDoubleClickEvents) emitTyped(t, 'double-click', makeEvent({ ...modifiers }), { ...BOUNDS });
     },
-    /** A right click: emits 'right-click' and returns the context menu the platform would open. */
+    /** A right click: emits 'right-click' (macOS and Windows only) and returns the context menu the platform would open. */
     rightClick(tray?: SimTray, modifiers: Modifiers = {}): Electron.Menu | null {
       const t = clickable(tray, 'rightClick');
-      emitTyped(t, 'right-click', makeEvent({ ...modifiers }), { ...BOUNDS });
+      if (currentPlatform() !== 'linux') emitTyped(t, 'right-click', makeEvent({ ...modifiers }), { ...BOUNDS });
       return t.contextMenu as unknown as Electron.Menu | null;
     },
   },

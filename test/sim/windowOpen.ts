@@ -54,9 +54,9 @@ export function requestNewWindow(opener: SimWebContents, url: string, options: N
   const inherited: Electron.WebPreferences = {};
   for (const [key, safe] of Object.entries(SECURE)) if (parentPrefs[key as keyof Electron.WebPreferences] === safe) (inherited as Record<string, unknown>)[key] = safe;
   const override = response.overrideBrowserWindowOptions ?? {};
-  const options: Electron.BrowserWindowConstructorOptions = { show: true, width: 800, height: 600, ...parseFeatures(details.features), ...override };
+  const windowOptions: Electron.BrowserWindowConstructorOptions = { show: true, width: 800, height: 600, ...parseFeatures(details.features), ...override };
   const merged: Electron.BrowserWindowConstructorOptions = {
-    ...options,
+    ...windowOptions,
     webPreferences: { ...inherited, ...(override.webPreferences ?? {}), session: opener.session },
   };
   if (response.createWindow) {
@@ -73,7 +73,7 @@ export function requestNewWindow(opener: SimWebContents, url: string, options: N
   emitContents(opener, 'did-create-window', win as unknown as Electron.BrowserWindow, {
     url,
     frameName: details.frameName,
-    options,
+    options: windowOptions,
     referrer: details.referrer,
     disposition: details.disposition,
   } satisfies Electron.DidCreateWindowDetails);

@@ -114,7 +114,8 @@ export const PAGE_SCRIPT = String.raw`(() => {
       return;
     }
     const status = byId('deep-link-state');
-    if (url.host === 'auth-error') {
+    // the host of a kavu:// address keeps its letter case
+    if (url.host.toLowerCase() === 'auth-error') {
       if (status) status.textContent = 'Sign-in failed: ' + (url.searchParams.get('error') || 'unknown error');
       return;
     }

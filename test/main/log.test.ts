@@ -1,0 +1,117 @@
+// The file logger on real files in a temporary folder.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogger, initLogger, logFilePath, setFileLevel } from '../../src/main/log';
+import { captureLog, tempDir, type CapturedLog } from '../helpers';
+
+let out: CapturedLog;
+let dir: string;
+
+function fileLines(name = 'main.log'): string[] {
+  const file = join(dir, name);
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+beforeEach(() => {
+  out = captureLog();
+  dir = join(tempDir(), 'logs');
+});
+
+afterEach(() => out.restore());
+
+describe('lines', () => {
+  it('begin with the tag, on standard output and in the file, at each level', () => {
+    initLogger({ dir: () => dir, fileLevel: 'info' });
+    const log = createLogger('network');
+    const error = new Error('ECONNRESET');
+    error.stack = 'Error: ECONNRESET\n    at probe (network.ts:1:1)';
+    log.info('online', { probes: 2 });
+    log.warn('probe failed —', error);
+    log.error('gave up');
+    expect(out.lines).toEqual([
+      '[network] online {"probes":2}',
+      '[network] probe failed — Error: ECONNRESET',
+      '    at probe (network.ts:1:1)',
+      '[network] gave up',
+    ]);
+    expect(fileLines().map((l) => l.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, ''))).toEqual([
+      '[info] [network] online {"probes":2}',
+      '[warning] [network] probe failed — Error: ECONNRESET',
+      '    at probe (network.ts:1:1)',
+      '[error] [network] gave up',
+    ]);
+  });
+
+  it('below the file level reach standard output only', () => {
+    initLogger({ dir: () => dir, fileLevel: 'info' });
+    setFileLevel('warning');
+    const log = createLogger('tray');
+    log.info('installed');
+    log.warn('no icons');
+    expect(out.linesOf('tray')).toEqual(['[tray] installed', '[tray] no icons']);
+    expect(fileLines()).toEqual([expect.stringMatching(/\[warning\] \[tray\] no icons$/)]);
+  });
+
+  it('go to the folder named at the first write, so a user-data folder set after start-up is used', () => {
+    let target = join(dir, 'default');
+    initLogger({ dir: () => target });
+    target = join(dir, 'chosen');
+    createLogger('kavu-desktop').info('started');
+    expect(logFilePath()).toBe(join(dir, 'chosen', 'main.log'));
+  });
+});
+
+describe('rotation', () => {
+  it('keeps one old file: the current one moves aside when the next line would pass the cap', () => {
+    initLogger({ dir: () => dir, maxBytes: 200 });
+    const log = createLogger('downloads');
+    for (let i = 0; i < 12; i += 1) log.info(`line ${i} ${'x'.repeat(40)}`);
+    expect(readdirSync(dir).sort()).toEqual(['main.log', 'main.old.log']);
+    const current = fileLines();
+    const old = fileLines('main.old.log');
+    expect(current.at(-1)).toContain('line 11');
+    expect(readFileSync(join(dir, 'main.log')).length).toBeLessThanOrEqual(200);
+    // the old file is the one just before, not the first of the run
+    expect(old.join('\n')).not.toContain('line 0 ');
+    expect(Number(/line (\d+)/.exec(old.at(-1)!)![1]) + 1).toBe(Number(/line (\d+)/.exec(current[0])![1]));
+  });
+
+  it('that fails goes on writing to the current file instead of dropping lines', () => {
+    mkdirSync(join(dir, 'main.old.log', 'busy'), { recursive: true });
+    initLogger({ dir: () => dir, maxBytes: 100 });
+    const log = createLogger('crash');
+    for (let i = 0; i < 6; i += 1) log.info(`line ${i} ${'x'.repeat(40)}`);
+    expect(fileLines().map((l) => /line (\d+)/.exec(l)![1])).toEqual(['0', '1', '2', '3', '4', '5']);
+  });
+});
+
+it('survives standard output going away, as when the terminal that started the app closes', () => {
+  const broken = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+  expect(() => process.stdout.emit('error', broken)).not.toThrow();
+  createLogger('power').info('still logging');
+  expect(out.linesOf('power')).toEqual(['[power] still logging']);
+});
+
+describe('a folder that cannot be written', () => {
+  it.each([
+    ['a path through a file', () => join(dir, 'plain-file', 'logs')],
+    [
+      'a folder that cannot be named',
+      () => {
+        throw new Error("Failed to get 'userData' path");
+      },
+    ],
+  ])('never throws, and standard output still gets the line (%s)', (_name, provider) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'plain-file'), '');
+    initLogger({ dir: provider });
+    const log = createLogger('persistence');
+    expect(() => {
+      log.info('saved');
+      log.error('failed', new Error('EACCES'));
+    }).not.toThrow();
+    expect(out.linesOf('persistence')[0]).toBe('[persistence] saved');
+    expect(logFilePath()).toBeNull();
+  });
+});

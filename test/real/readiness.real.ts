@@ -1,0 +1,168 @@
+// What the real runtime needs of the built files, checked without it: the files the
+// shell names exist where a development run looks for them, every bridge bundle
+// loads the way a sandboxed bridge script is loaded, and the local pages ask for
+// nothing but their own files.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Script, createContext } from 'node:vm';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describeBrowser, launchBrowser, pageUrl, startServer, type TestServer } from '../browser/harness';
+import { ROOT } from './driver';
+
+const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+
+describe('built layout', () => {
+  test('the manifest entry and every path the shell joins to its app folder exist after a build', () => {
+    const manifest = JSON.parse(read('package.json')) as { main: string };
+    expect(existsSync(join(ROOT, manifest.main))).toBe(true);
+
+    const bundle = read(manifest.main);
+    // join(app.getAppPath(), "a", "b", …) with literal parts, and "dist/…" constants
+    const joined = [...bundle.matchAll(/getAppPath\(\),\s*((?:"[^"]+"\s*,?\s*)+)\)/g)].map((m) =>
+      [...m[1]!.matchAll(/"([^"]+)"/g)].map((part) => part[1]!).join('/'),
+    );
+    const constants = [...bundle.matchAll(/"(dist\/[^"]+)"/g)].map((m) => m[1]!);
+    const paths = [...new Set([...joined, ...constants])];
+    expect(paths).toEqual(expect.arrayContaining(['dist/bridge/main.js', 'build/tray']));
+    const missing = paths.filter((path) => {
+      const full = join(ROOT, path);
+      if (!existsSync(full)) return true;
+      return statSync(full).isDirectory() && readdirSync(full).length === 0;
+    });
+    expect(missing).toEqual([]);
+  });
+});
+
+// What a sandboxed bridge script has: a require that knows electron (and events,
+// timers, url), a few process fields, module and exports; no Buffer, no file system.
+const SANDBOX_MODULES = new Set(['electron', 'events', 'timers', 'url']);
+const SANDBOX_PROCESS_FIELDS = new Set(['platform', 'arch', 'versions']);
+
+function loadAsSandboxedPreload(code: string) {
+  const required: string[] = [];
+  const exposed: string[] = [];
+  const electron = {
+    contextBridge: { exposeInMainWorld: (key: string) => exposed.push(key) },
+    ipcRenderer: { send() {}, invoke: async () => undefined, on() {}, off() {}, removeListener() {} },
+  };
+  const module = { exports: {} };
+  const process = { platform: 'linux', arch: 'x64', versions: { electron: '45.0.0', chrome: '140.0.0.0' } };
+  const context = createContext({ console });
+  // The runtime wraps the script in a function: module syntax or a top-level await fails to compile here.
+  const wrapped = new Script(`(function (require, process, module, exports) {${code}\n})`).runInContext(context) as (
+    ...args: unknown[]
+  ) => void;
+  wrapped(
+    (id: string) => {
+      required.push(id);
+      if (!SANDBOX_MODULES.has(id)) throw new Error(`a sandboxed bridge script cannot load ${id}`);
+      return id === 'electron' ? electron : {};
+    },
+    process,
+    module,
+    module.exports,
+  );
+  return { required, exposed };
+}
+
+const bridges = readdirSync(join(ROOT, 'dist', 'bridge')).filter((file) => file.endsWith('.js'));
+
+describe('bridge bundles as sandboxed bridge scripts', () => {
+  test('every source bridge has its bundle', () => {
+    const sources = readdirSync(join(ROOT, 'src', 'bridge')).filter((file) => file.endsWith('.ts'));
+    expect(bridges.sort()).toEqual(sources.map((file) => file.replace(/\.ts$/, '.js')).sort());
+  });
+
+  test.each(bridges)('%s loads with electron alone and exposes its surface', (file) => {
+    const code = read(`dist/bridge/${file}`);
+    const { required, exposed } = loadAsSandboxedPreload(code);
+    expect(required).toEqual(['electron']);
+    expect(exposed.length).toBeGreaterThan(0);
+    // what runs later (in a method or a listener) must not reach for Node either
+    expect(code).not.toMatch(/\b(Buffer|__dirname|__filename)\b/);
+    const processFields = [...code.matchAll(/\bprocess\.(\w+)/g)].map((m) => m[1]!);
+    expect(processFields.filter((field) => !SANDBOX_PROCESS_FIELDS.has(field))).toEqual([]);
+  });
+});
+
+const pages = readdirSync(join(ROOT, 'dist', 'renderer'));
+
+function policyOf(html: string): Map<string, string[]> {
+  const content = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+  return new Map(
+    content
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...values]) => [name!, values]),
+  );
+}
+
+describe('local pages from a file address', () => {
+  test.each(pages)('%s: its own files, referenced relatively, under a closed policy', (page) => {
+    const html = read(`dist/renderer/${page}/index.html`);
+    const references = [...html.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
+    expect(references).toEqual(expect.arrayContaining(['page.js', 'style.css']));
+    for (const ref of references) {
+      // "/page.js" from a file address is the disk's root, "https://…" leaves the package
+      expect(ref).toMatch(/^[\w.-][\w./-]*$/);
+      expect(existsSync(join(ROOT, 'dist', 'renderer', page, ref))).toBe(true);
+    }
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|\sstyle="|\son\w+="/i);
+
+    const policy = policyOf(html);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('style-src')).toEqual(["'self'"]);
+    expect([...policy.values()].flat().filter((value) => /unsafe|\*|data:|blob:/.test(value))).toEqual([]);
+  });
+});
+
+describeBrowser('local pages refuse what they do not do', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startServer((_req, res) => res.end('<p>outside</p>'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test.each(pages)('%s: inline and injected code, requests, frames and plug-ins are refused', async (page) => {
+    const tab = await browser.newPage();
+    // the offline page probes the production app by default: never sent from a test
+    await tab.route('https://app.kavu.chat/**', (route) => route.abort());
+    try {
+      await tab.goto(pageUrl(page));
+      const refused = await tab.evaluate(async (origin) => {
+        const seen: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+        const inline = document.createElement('script');
+        inline.textContent = 'window.ranInline = true';
+        document.head.append(inline);
+        const outside = document.createElement('script');
+        outside.src = `${origin}/x.js`;
+        document.head.append(outside);
+        await fetch(`${origin}/x`).catch(() => undefined);
+        const frame = document.createElement('iframe');
+        frame.src = `${origin}/frame`;
+        document.body.append(frame);
+        const plugin = document.createElement('object');
+        plugin.data = `${origin}/x.swf`;
+        document.body.append(plugin);
+        // each refusal is reported as its load starts; wait for the four, or give up after a while
+        for (let i = 0; i < 100 && new Set(seen).size < 4; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+        return { seen: [...new Set(seen)].sort(), ranInline: 'ranInline' in window };
+      }, server.origin);
+      expect(refused.ranInline).toBe(false);
+      expect(refused.seen).toEqual(['connect-src', 'frame-src', 'object-src', 'script-src-elem']);
+      expect(server.requests).toEqual([]);
+    } finally {
+      await tab.close();
+    }
+  });
+});
