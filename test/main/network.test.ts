@@ -81,6 +81,12 @@ describe('network switches', () => {
       { 'proxy-server': 'http://ann:s3cret@proxy.corp:8080', 'auth-server-allowlist': '*.corp' },
       ['[network] --proxy-server=http://…@proxy.corp:8080', '[network] --auth-server-allowlist=…'],
     ],
+    [
+      'a PAC file and a delegation allowlist: no system settings',
+      { KAVU_DESKTOP_PROXY_PAC: 'https://wpad.corp/proxy.pac', KAVU_DESKTOP_AUTH_DELEGATE_ALLOWLIST: 'sso.corp' },
+      { 'proxy-pac-url': 'https://wpad.corp/proxy.pac', 'auth-negotiate-delegate-allowlist': 'sso.corp' },
+      ['[network] --proxy-pac-url=https://wpad.corp/proxy.pac', '[network] --auth-negotiate-delegate-allowlist=…'],
+    ],
     ['nothing set', {}, {}, ['[network] proxy: system settings']],
   ])('%s', (_name, env, switches, lines) => {
     const applied = network.applyNetworkSwitches(env);

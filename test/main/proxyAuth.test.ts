@@ -73,7 +73,20 @@ describe('one prompt per challenge', () => {
     const [prompt] = prompts();
     const options = sim.windowOptions(prompt);
     expect(prompt.getParentWindow()).toBe(main);
-    expect(options).toMatchObject({ modal: true, width: 420, height: 336, useContentSize: true, resizable: false, show: false });
+    expect(options).toMatchObject({
+      modal: true,
+      width: 420,
+      height: 336,
+      useContentSize: true,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      title: 'Sign in',
+      autoHideMenuBar: true,
+      show: false,
+      backgroundColor: '#ffffff',
+    });
     expect(options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, devTools: false });
     expect(options.webPreferences?.preload).toMatch(/dist[\\/]bridge[\\/]authPrompt\.js$/);
     expect(prompt.isVisible()).toBe(true);
@@ -243,12 +256,13 @@ describe('messages from the prompt page', () => {
 });
 
 describe('quitting with a prompt open', () => {
-  function countQuits(): () => number {
-    let quits = 0;
+  /** Each quit attempt, with the prompt windows still open at that moment. */
+  function countQuits(): () => number[] {
+    const openAtQuit: number[] = [];
     app.on('before-quit', () => {
-      quits += 1;
+      openAtQuit.push(prompts().length);
     });
-    return () => quits;
+    return () => openAtQuit;
   }
 
   it('cancels and closes the sheet, then lets the quit through', async () => {
@@ -263,7 +277,8 @@ describe('quitting with a prompt open', () => {
     expect(await pending).toBeNull();
     expect(log.linesOf('proxy-auth')).toContain('[proxy-auth] quitting with 1 prompt(s) open; cancelling them first');
     await sim.settle();
-    expect(quits()).toBe(2);
+    // the renewed quit comes only once the sheet has reported closed
+    expect(quits()).toEqual([1, 0]);
     expect(sim.quitState().quitted).toBe(true);
   });
 
@@ -278,16 +293,16 @@ describe('quitting with a prompt open', () => {
     expect(await pending).toBeNull();
     await sim.settle();
     await vi.advanceTimersByTimeAsync(999);
-    expect(quits()).toBe(1);
+    expect(quits()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(quits()).toBe(2);
+    expect(quits()).toHaveLength(2);
   });
 
   it('does not hold a quit when no prompt is open', async () => {
     const quits = countQuits();
     app.quit();
     await sim.settle();
-    expect(quits()).toBe(1);
+    expect(quits()).toEqual([0]);
     expect(sim.quitState().quitted).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 // A small driver for the real shell: the Electron binary found the way `npm start`
 // finds it, launched through playwright-core against a user-data folder of its own.
 // Without the binary the suites that need it are skipped (one line, from globalSetup).
+// Run with `npm run test:real`; on Linux it needs a display (`xvfb-run npm run test:real`).
+// Like any development run, the shell registers itself for kavu:// links on this machine.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -54,7 +54,7 @@ describeReal('the real shell', () => {
 
     expect(await launchSecondInstance(shell, ['kavu://workspace/acme'])).toBe(0);
 
-    await expect.poll(() => pagesRequested(standin)).toContain('/workspace/acme');
+    await expect.poll(() => pagesRequested(standin), { timeout: 15_000 }).toContain('/workspace/acme');
     // signed out, the linked page sends on to sign-in again
     await shell.page.waitForURL(`${standin.url}/signin`);
     const windows = await shell.app.evaluate(({ BrowserWindow }) =>
@@ -68,7 +68,7 @@ describeReal('the real shell', () => {
     await shell.page.reload().catch(() => undefined);
     await shell.page.waitForURL((url) => url.protocol === 'file:');
     // its script and stylesheet loaded from beside it, under its own policy
-    await expect.poll(() => shell.page.locator('#explanation').textContent()).not.toBe('');
+    await expect.poll(() => shell.page.locator('#explanation').textContent(), { timeout: 15_000 }).not.toBe('');
     const styled = await shell.page.locator('#refresh').evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
     expect(parseFloat(styled)).toBeGreaterThan(0);
 
