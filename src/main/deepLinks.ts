@@ -53,8 +53,10 @@ export function protocolClientArgs(
   argv: readonly string[] = process.argv,
   execPath: string = process.execPath,
 ): [scheme: string, path?: string, args?: string[]] {
-  if (defaultApp && argv.length >= 2) return [KAVU_SCHEME, execPath, [resolve(argv[1])]];
-  return [KAVU_SCHEME];
+  if (!defaultApp || argv.length < 2) return [KAVU_SCHEME];
+  // The entry is the first argument that is not a runtime switch (`electron --inspect .`).
+  const entry = argv.slice(1).find((arg) => !arg.startsWith('-'));
+  return entry ? [KAVU_SCHEME, execPath, [resolve(entry)]] : [KAVU_SCHEME];
 }
 
 export function registerProtocolClient(): boolean {

@@ -318,8 +318,16 @@ export function installNetworkHandling(win: BrowserWindow): void {
   if (handledPages.has(contents)) return;
   handledPages.add(contents);
 
+  // Chromium's error page for a failed load raises a finished load of its own, with
+  // the failed address: only a document that committed without an error is a success.
+  let errorPageShown = false;
+  contents.on('did-navigate', () => {
+    errorPageShown = false;
+  });
+
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
     if (!isMainFrame || contents.isDestroyed()) return;
+    errorPageShown = true;
     // Only web addresses: the offline page is a file (its own failure would loop), and
     // it must only ever be handed an http(s) target to return to.
     if (!isHttpAddress(url)) return;
@@ -346,7 +354,7 @@ export function installNetworkHandling(win: BrowserWindow): void {
   });
 
   contents.on('did-finish-load', () => {
-    if (contents.isDestroyed()) return;
+    if (errorPageShown || contents.isDestroyed()) return;
     const url = contents.getURL();
     if (url && !url.startsWith('file:')) failureCounts.clear();
   });

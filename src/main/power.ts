@@ -69,7 +69,7 @@ export function enableBackgroundTimers(env: Env = process.env): void {
   if (!app.commandLine.hasSwitch(TIMER_SWITCH)) app.commandLine.appendSwitch(TIMER_SWITCH);
 }
 
-/** Signals go to the page of every open window; only app pages have a bridge to hear them. */
+/** Signals go to the page of every open window; the bridge there passes them to the web app. */
 function sendToPages(channel: string, payload: unknown): void {
   for (const win of BrowserWindow.getAllWindows()) {
     try {

@@ -74,12 +74,14 @@ describeBrowser('offline page', () => {
     },
   );
 
-  test('loads under its content policy, styled and scripted', async () => {
+  test('loads under its content policy, styled and scripted, white in dark colours too', async () => {
     const problems = trackProblems(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
     await open({ reason: 'proxy' });
     expect(await page.locator('#explanation').textContent()).toBe(EXPLANATIONS.proxy);
     const radius = await page.locator('#refresh').evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
     expect(parseFloat(radius)).toBeGreaterThan(10);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(255, 255, 255)');
     expect(problems).toEqual([]);
   });
 

@@ -54,6 +54,7 @@ describe('registerProtocolClient', () => {
     ['a development run', true, ['/usr/lib/electron/electron', 'dist/main/index.js'], { path: process.execPath, args: [resolve('dist/main/index.js')] }],
     ['the packaged app', false, ['/opt/Kavu/kavu', 'kavu://workspace'], {}],
     ['the runtime started without an entry', true, ['/usr/lib/electron/electron'], {}],
+    ['a development run with runtime switches first', true, ['/usr/lib/electron/electron', '--inspect=0', '.'], { path: process.execPath, args: [resolve('.')] }],
   ])('registers the scheme for %s', (_name, defaultApp, argv, expected) => {
     sim.setDefaultApp(defaultApp);
     sim.setArgv(argv);

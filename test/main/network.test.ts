@@ -323,6 +323,23 @@ describe('failed main-frame loads', () => {
     expect(network.getNetworkDiagnostics().networkChangedRetries).toBe(1);
   });
 
+  it('counts on when Chromium’s error page for the failure finishes loading', async () => {
+    vi.useFakeTimers(FAKE);
+    const win = await mainWindow();
+    const target = `${standin.url}/workspace`;
+    sim.scriptLoad(target, { error: -21, description: 'ERR_NETWORK_CHANGED' });
+    // the runtime reports a finished load for the error page it shows in the meantime
+    win.webContents.on('did-fail-load', () => setTimeout(() => win.webContents.emit('did-finish-load', { preventDefault() {} }), 0));
+    void win.loadURL(target).catch(() => {});
+    await sim.settle();
+    expect(win.webContents.getURL()).toBe(target);
+
+    await vi.advanceTimersByTimeAsync(500);
+    await sim.settle();
+    expect(offlineQuery(win)).toMatchObject({ reason: 'offline', attempt: '2' });
+    expect(network.getNetworkDiagnostics().networkChangedRetries).toBe(1);
+  });
+
   it('shows one offline page for a failure reported twice, counting both', async () => {
     vi.useFakeTimers(FAKE);
     const win = await mainWindow();

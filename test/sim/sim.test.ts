@@ -421,10 +421,13 @@ describe('runtime identity', () => {
     expect(sim.lastWindow()).toBe(win);
   });
 
-  it('a reset inside a test keeps that test’s own folders', () => {
+  it('a reset keeps the test’s own folders and leaves the windows before it destroyed', () => {
     const own = app.getPath('userData');
+    const win = new BrowserWindow();
     sim.reset();
     expect([app.getPath('userData'), app.getPath('logs')]).toEqual([own, join(own, 'logs')]);
+    // a timer left behind by earlier work finds its window gone
+    expect([win.isDestroyed(), BrowserWindow.getAllWindows()]).toEqual([true, []]);
   });
 
   it('platform controls app.dock, badge and login items', () => {

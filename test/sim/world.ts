@@ -20,6 +20,10 @@ export const world = shared<World>('world', () => ({
 }));
 
 registerReset(() => {
+  // The previous test's windows and pages are gone: a timer it left behind finds them destroyed
+  // instead of writing into the next test's folders.
+  for (const win of world.windows) win.simRecord.destroyed = true;
+  for (const contents of world.contents) contents.simState.destroyed = true;
   world.windows = [];
   world.contents = [];
   world.focused = null;

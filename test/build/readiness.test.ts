@@ -8,7 +8,7 @@ import { Script, createContext } from 'node:vm';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { describeBrowser, launchBrowser, pageUrl, startServer, type TestServer } from '../browser/harness';
-import { ROOT } from './driver';
+import { ROOT } from '../real/driver';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 
@@ -109,7 +109,8 @@ describe('local pages from a file address', () => {
       expect(ref).toMatch(/^[\w.-][\w./-]*$/);
       expect(existsSync(join(ROOT, 'dist', 'renderer', page, ref))).toBe(true);
     }
-    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|\sstyle="|\son\w+="/i);
+    // nothing inline: the policy would refuse it
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style[\s>]|\sstyle="|\son\w+="/i);
 
     const policy = policyOf(html);
     expect(policy.get('default-src')).toEqual(["'none'"]);
