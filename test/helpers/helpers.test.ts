@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createLogger } from '../../src/main/log';
 import { captureLog, waitFor } from './index';
 
@@ -11,6 +11,13 @@ describe('test helpers', () => {
     createLogger('network').info('after restore');
     expect(log.linesOf('network')).toEqual(['[network] probe {"ok":true}']);
     expect(log.lines).toHaveLength(2);
+  });
+
+  it('captureLog gives standard output back when its test ends without restore()', () => {
+    const original = process.stdout.write;
+    onTestFinished(() => expect(process.stdout.write).toBe(original));
+    captureLog();
+    expect(process.stdout.write).not.toBe(original);
   });
 
   it('waitFor resolves with the first truthy value and names what timed out', async () => {

@@ -1,4 +1,5 @@
 // Collects what the shell's logger writes (it writes every line to standard output).
+import { onTestFinished } from 'vitest';
 
 export interface CapturedLog {
   /** Every line written so far, without its newline. */
@@ -22,11 +23,22 @@ export function captureLog(options: { passThrough?: boolean } = {}): CapturedLog
     callback?.();
     return true;
   } as typeof process.stdout.write;
+  const capture = process.stdout.write;
+  let restored = false;
+  const restore = () => {
+    if (restored) return;
+    restored = true;
+    if (process.stdout.write === capture) process.stdout.write = original;
+  };
+  // a test that fails before its restore() must not leave the rest of the file unheard
+  try {
+    onTestFinished(restore);
+  } catch {
+    // outside a test: the caller restores
+  }
   return {
     lines,
     linesOf: (tag) => lines.filter((l) => l.startsWith(`[${tag}]`)),
-    restore() {
-      process.stdout.write = original;
-    },
+    restore,
   };
 }

@@ -160,6 +160,9 @@ describe('one prompt per challenge', () => {
     const [prompt] = prompts();
     expect(prompt.getParentWindow()).toBeNull();
     expect(sim.windowOptions(prompt).modal).toBe(false);
+    // the page stays where it is: no link, no new window
+    expect(sim.clickLink(prompt.webContents, 'https://phish.example/')).toBe(false);
+    expect(sim.requestNewWindow(prompt.webContents, 'https://phish.example/')).toBeNull();
     sim.clickClose(prompt);
     // its close button is a cancel
     expect(await pending).toBeNull();

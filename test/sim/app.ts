@@ -298,6 +298,8 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     s.quitting = true;
     const open = world.windows.filter((w) => !w.isDestroyed());
     if (open.length === 0) return this.finishQuit();
+    // Electron asks the newest window first on macOS, the oldest elsewhere
+    if (currentPlatform() === 'darwin') open.reverse();
     // every window is asked at once, even after one refused; a refusal cancels the quit
     for (const win of open) if (!win.isDestroyed()) win.simRequestClose();
   }
@@ -320,11 +322,14 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     emitApp(this, 'quit', makeEvent(), 0);
   }
 
+  /** As Electron: every window destroyed unasked, no before-quit, will-quit or window-all-closed; then quit. */
   exit(exitCode = 0): void {
     const s = st();
-    for (const win of [...world.windows]) if (!win.isDestroyed()) win.destroy();
+    if (s.quitted) return;
     s.quitted = true;
     s.exitCode = exitCode;
+    for (const win of [...world.windows]) if (!win.isDestroyed()) win.destroy();
+    emitApp(this, 'quit', makeEvent(), exitCode);
   }
 
   /** Called by a window when it has gone. */

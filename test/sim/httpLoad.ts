@@ -6,6 +6,7 @@ import { applyBeforeSendHeaders, applyHeadersReceived, type RequestDetails, type
 import { registerReset, shared } from './registry';
 import { isLoopbackUrl, loopbackLookup } from './loopback';
 import { trackNetwork } from './timing';
+import { authChallenge, basic, type Credentials } from './netWire';
 
 /** A network-backed load gives up after this long with -7 ERR_TIMED_OUT (real time). */
 export const DEFAULT_NETWORK_TIMEOUT_MS = 5_000;
@@ -83,6 +84,8 @@ export interface HttpLoadHooks {
   /** Asked before following a redirect; false stops the load (-3). */
   redirect(from: string, to: string, status: number): boolean;
   aborted(): boolean;
+  /** A 401/407 challenge: credentials to retry with, or null to take the answer as it is. */
+  login?(authInfo: Electron.AuthInfo, details: Electron.AuthenticationResponseDetails): Promise<Credentials | null>;
 }
 
 /** Fetches `url` as a main-frame navigation of `details.webContents`. */
@@ -90,10 +93,13 @@ export function httpLoad(ses: SimSession, base: RequestDetails, hooks: HttpLoadH
   const run = async (): Promise<HttpResult> => {
     const hops: HttpHop[] = [];
     let url = base.url;
+    const answers: { site?: Credentials; proxy?: Credentials } = {};
     for (let i = 0; i <= MAX_REDIRECTS; i++) {
       const headers: Record<string, string> = { ...base.requestHeaders };
       const cookie = ses.simCookies.headerFor(url);
       if (cookie) headers.Cookie = cookie;
+      if (answers.site) headers.Authorization = basic(answers.site);
+      if (answers.proxy) headers['Proxy-Authorization'] = basic(answers.proxy);
       const details = { ...base, url, requestHeaders: headers };
       const hook = await applyBeforeSendHeaders(ses, details);
       if (hooks.aborted()) return { hops, error: -3 };
@@ -105,6 +111,19 @@ export function httpLoad(ses: SimSession, base: RequestDetails, hooks: HttpLoadH
       const received = await applyHeadersReceived(ses, details, hop.status, hop.headers);
       if (received.cancel) return { hops, error: -20 };
       hop.headers = received.responseHeaders;
+      const challenge = hooks.login ? authChallenge({ status: hop.status, headers: hop.headers }, url, null) : null;
+      if (challenge && hooks.login) {
+        const kind = challenge.isProxy ? 'proxy' : 'site';
+        const first = answers[kind] === undefined;
+        const answer = await hooks.login(challenge, { url, pid: 0, isRequestForNavigation: true, firstAuthAttempt: first, responseHeaders: hop.headers });
+        if (hooks.aborted()) return { hops, error: -3 };
+        if (answer) {
+          // the same address again with the answer; not a redirect
+          answers[kind] = answer;
+          i -= 1;
+          continue;
+        }
+      }
       hops.push(hop);
       const location = hop.headers.location?.[0];
       if (hop.status >= 300 && hop.status < 400 && location) {

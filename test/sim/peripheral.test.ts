@@ -20,8 +20,9 @@ describe('powerMonitor', () => {
     expect(seen).toEqual([['suspend', 0], ['resume', 0], ['lock-screen', 0], ['unlock-screen', 0], ['user-did-become-active', 0], ['on-battery', 0]]);
     expect(powerMonitor.isOnBatteryPower()).toBe(true);
 
-    sim.power.setIdle('idle', 412);
+    sim.power.setIdle('idle', 412.8);
     expect(powerMonitor.getSystemIdleState(300)).toBe('idle');
+    // whole seconds, as Chromium counts them
     expect(powerMonitor.getSystemIdleTime()).toBe(412);
     expect(sim.power.idleQueries()).toEqual([300]);
   });

@@ -73,9 +73,10 @@ export class SimPowerMonitor
     return powerState.idleState;
   }
 
+  /** Whole seconds, as Chromium counts them. */
   getSystemIdleTime(): number {
     checkQuery('getSystemIdleTime');
-    return powerState.idleSeconds;
+    return Math.floor(powerState.idleSeconds);
   }
 
   isOnBatteryPower(): boolean {

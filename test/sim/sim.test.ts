@@ -69,6 +69,25 @@ describe('windows', () => {
     expect(order.slice(3)).toEqual(['all-closed', 'will-quit', 'quit']);
   });
 
+  it.each([['linux', ['close 1', 'close 2']], ['darwin', ['close 2', 'close 1']]] as const)('on %s app.quit() asks the windows in Electron’s order', (platform, expected) => {
+    sim.setPlatform(platform);
+    const order: string[] = [];
+    for (const win of [new BrowserWindow(), new BrowserWindow()]) win.on('close', () => order.push(`close ${win.id}`));
+    app.quit();
+    expect(order).toEqual(expected);
+  });
+
+  it('app.exit() destroys every window unasked and emits quit with its code, nothing before', () => {
+    const win = new BrowserWindow();
+    const order: string[] = [];
+    for (const name of ['before-quit', 'window-all-closed', 'will-quit'] as const) app.on(name as 'quit', () => order.push(name));
+    win.on('close', () => order.push('close'));
+    win.on('closed', () => order.push('closed'));
+    app.on('quit', (_e, code) => order.push(`quit ${code}`));
+    app.exit(3);
+    expect(order).toEqual(['closed', 'quit 3']);
+  });
+
   it('app.quit() closes the windows and ends with will-quit, quit; no window-all-closed', async () => {
     new BrowserWindow();
     const order: string[] = [];
