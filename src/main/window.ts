@@ -69,8 +69,8 @@ const SANDBOXED: WebPreferences = {
 const APP_PAGE_PREFERENCES: WebPreferences = { ...SANDBOXED, preload: mainBridgePath() };
 
 /**
- * Other sites' popups: the floor and no bridge. The runtime lets a child inherit its
- * opener's preferences, so the bridge is named here only to be taken away.
+ * Other sites' popups: the floor and no bridge. The runtime passes on no preload from
+ * the opener today; naming none here keeps it so whatever it passes on tomorrow.
  */
 const SITE_PAGE_PREFERENCES: WebPreferences = { ...SANDBOXED, preload: undefined };
 

@@ -186,7 +186,7 @@ describe('second launches and system links', () => {
   });
 
   it('a second launch before ready waits for the ready sequence and finds its window', async () => {
-    await boot();
+    await boot({ platform: 'darwin' });
     sim.secondInstance(['/opt/kavu/kavu']);
     sim.activate(false);
     await sim.ready();

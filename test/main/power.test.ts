@@ -51,6 +51,8 @@ async function appPage(): Promise<WebContents> {
 
 beforeEach(async () => {
   sim.reset();
+  // macOS sends every notice the shell listens to
+  sim.setPlatform('darwin');
   reach.waits.length = 0;
   vi.useFakeTimers();
   vi.resetModules();
@@ -79,12 +81,12 @@ describe('idle', () => {
     const heard = listen(page);
     const power = await load();
     power.installPowerEvents();
-    sim.power.setIdle('idle', 299.7);
+    sim.power.setIdle('idle', 312);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(heard).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(heard).toEqual(['idle:true']);
-    expect(power.getIdleState()).toEqual({ idle: true, idleSeconds: 299 });
+    expect(power.getIdleState()).toEqual({ idle: true, idleSeconds: 312 });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(heard).toEqual(['idle:true']);
 

@@ -31,6 +31,7 @@ export function contentsEvents(): void {
   wc.on('did-frame-finish-load', (...real) => holds(real, sample<ContentsEvents['did-frame-finish-load']>()));
   wc.on('did-finish-load', (...real) => holds(real, sample<ContentsEvents['did-finish-load']>()));
   wc.on('did-fail-load', (...real) => holds(real, sample<ContentsEvents['did-fail-load']>()));
+  wc.on('did-fail-provisional-load', (...real) => holds(real, sample<ContentsEvents['did-fail-provisional-load']>()));
   wc.on('did-create-window', (...real) => holds(real, sample<ContentsEvents['did-create-window']>()));
   wc.on('devtools-opened', (...real) => holds(real, sample<ContentsEvents['devtools-opened']>()));
   wc.on('devtools-closed', (...real) => holds(real, sample<ContentsEvents['devtools-closed']>()));

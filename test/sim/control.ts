@@ -4,7 +4,7 @@ import { emitApp, emitContents, emitCookie, emitWindow } from './eventTypes';
 import { makeEvent } from './events';
 import { setNetworkTimeout } from './httpLoad';
 import { invokeFromPage, makeFrame, sendFromPage, type SenderFrame } from './ipc';
-import { clickLink, navigateInPage, scriptLoad, type LoadMatcher, type LoadOutcome } from './loads';
+import { askLogin, clickLink, navigateInPage, scriptLoad, type LoadMatcher, type LoadOutcome } from './loads';
 import { currentPlatform, setArgv, setDefaultApp, setPlatform, type SimPlatform } from './platform';
 import { resetAll, shared } from './registry';
 import { runBridgeScript } from './renderer';
@@ -61,6 +61,8 @@ export const sim = shared('control', () => ({
     return ev.defaultPrevented;
   },
   activate(hasVisibleWindows = world.windows.some((w) => w.isVisible())): void {
+    // electron.d.ts: activate is a macOS event
+    if (process.platform !== 'darwin') throw new Error(`sim.activate: activate is never emitted on ${process.platform}`);
     emitApp(app, 'activate', makeEvent(), hasVisibleWindows);
   },
   quitState(): { quitting: boolean; quitted: boolean; exitCode: number | null } {
@@ -75,18 +77,7 @@ export const sim = shared('control', () => ({
   },
   /** Emits webContents `login` then app `login`; resolves to the credentials given, or null for cancel. */
   login(wc: Contents | null, details: Electron.AuthenticationResponseDetails, authInfo: Electron.AuthInfo): Promise<{ username: string; password: string } | null> {
-    return new Promise((resolve) => {
-      let answered = false;
-      const callback = (username?: string, password?: string) => {
-        if (answered) return;
-        answered = true;
-        resolve(username === undefined && password === undefined ? null : { username: username ?? '', password: password ?? '' });
-      };
-      const ev = makeEvent();
-      if (wc) emitContents(wc as unknown as SimWebContents, 'login', ev, details, authInfo, callback);
-      emitApp(app, 'login', ev, wc as Electron.WebContents | null, details, authInfo, callback);
-      if (!ev.defaultPrevented && !answered) callback();
-    });
+    return askLogin(wc as SimWebContents | null, details, authInfo);
   },
 
   // windows and pages

@@ -24,6 +24,7 @@ export interface ContentsEvents {
   'did-frame-finish-load': [SimEvent, boolean, number, number];
   'did-finish-load': [];
   'did-fail-load': [SimEvent, number, string, string, boolean, number, number];
+  'did-fail-provisional-load': [SimEvent, number, string, string, boolean, number, number];
   'did-create-window': [Electron.BrowserWindow, Electron.DidCreateWindowDetails];
   'devtools-opened': [];
   'devtools-closed': [];

@@ -118,9 +118,8 @@ export function httpLoad(ses: SimSession, base: RequestDetails, hooks: HttpLoadH
         const answer = await hooks.login(challenge, { url, pid: 0, isRequestForNavigation: true, firstAuthAttempt: first, responseHeaders: hop.headers });
         if (hooks.aborted()) return { hops, error: -3 };
         if (answer) {
-          // the same address again with the answer; not a redirect
+          // the same address again with the answer (each try counts against the hop limit)
           answers[kind] = answer;
-          i -= 1;
           continue;
         }
       }

@@ -5,7 +5,8 @@ import { STATUS_CODES } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { EventEmitter } from 'node:events';
-import { emitContents, emitWindow } from './eventTypes';
+import { app } from './app';
+import { emitApp, emitContents, emitWindow } from './eventTypes';
 import { makeEvent } from './events';
 import { httpLoad, titleOf } from './httpLoad';
 import { errorName, loadError } from './netErrors';
@@ -77,7 +78,8 @@ export function abortLoad(wc: SimWebContents, silent = false, stopLoading = true
     load.reject(loadError(-2, 'ERR_FAILED', load.url));
     return;
   }
-  emitContents(wc, 'did-fail-load', makeEvent(), -3, 'ERR_ABORTED', load.url, true, ...ids(wc));
+  // Electron tells an aborted navigation as a provisional failure only, never as did-fail-load
+  emitContents(wc, 'did-fail-provisional-load', makeEvent(), -3, 'ERR_ABORTED', load.url, true, ...ids(wc));
   load.reject(loadError(-3, 'ERR_ABORTED', load.url));
   if (stopLoading) {
     wc.simState.loading = false;
@@ -95,8 +97,31 @@ function parseHeaders(extra?: string): Record<string, string> {
 }
 
 /**
- * A document's first paint: Electron emits ready-to-show for it while the window has not been
- * shown, for every new document (a hidden window hears it again at its next load), never once shown.
+ * An authentication challenge as Electron raises it: `login` on the page, then on the app (one
+ * event object); an answer needs preventDefault(), else the challenge is cancelled.
+ */
+export function askLogin(
+  wc: SimWebContents | null,
+  details: Electron.AuthenticationResponseDetails,
+  authInfo: Electron.AuthInfo,
+): Promise<{ username: string; password: string } | null> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const callback = (username?: string, password?: string) => {
+      if (answered) return;
+      answered = true;
+      resolve(username === undefined && password === undefined ? null : { username: username ?? '', password: password ?? '' });
+    };
+    const ev = makeEvent();
+    if (wc) emitContents(wc, 'login', ev, details, authInfo, callback);
+    emitApp(app, 'login', ev, wc as unknown as Electron.WebContents | null, details, authInfo, callback);
+    if (!ev.defaultPrevented && !answered) callback();
+  });
+}
+
+/**
+ * A document's first paint: Electron emits ready-to-show for it while the window is not visible,
+ * for every new document (a window hidden again hears it at its next load), never while shown.
  */
 function painted(wc: SimWebContents): void {
   const owner = wc.simState.owner as unknown as (EventEmitter & { isDestroyed(): boolean; simRecord: { visible: boolean } }) | null;
@@ -136,17 +161,20 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
     later(() => {
       if (!alive()) return;
       active.delete(wc);
-      emitContents(wc, 'did-fail-load', makeEvent(), code, description, current, true, ...ids(wc));
+      emitContents(wc, 'did-fail-provisional-load', makeEvent(), code, description, current, true, ...ids(wc));
+      // Electron does not tell an aborted navigation as did-fail-load
+      if (code !== -3) emitContents(wc, 'did-fail-load', makeEvent(), code, description, current, true, ...ids(wc));
       if (/^https?:/.test(current)) notifyRequest(ses, 'onErrorOccurred', { ...request, url: current }, { fromCache: false, error: `net::${description}` });
       if (code !== -3) {
-        // Chromium commits an error page at the failed address
+        // Chromium commits an error page at the failed address, and it finishes loading like any page
         wc.simState.url = current;
         wc.simHistory.commit(current, current, options.historyIndex, options.replace);
+        emitContents(wc, 'did-frame-finish-load', makeEvent(), true, ...ids(wc));
+        emitContents(wc, 'did-finish-load');
       }
       wc.simState.loading = false;
       emitContents(wc, 'did-stop-loading');
       load.reject(loadError(code, description, current));
-      // Chromium's error page paints like any page
       if (code !== -3) painted(wc);
     });
   };
@@ -225,7 +253,9 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
       return;
     }
     if (web) {
-      httpLoad(ses, request, { redirect: (_from, to) => redirect(to), aborted: () => !alive() }).then((result) => {
+      const login = (authInfo: Electron.AuthInfo, details: Electron.AuthenticationResponseDetails) =>
+        askLogin(wc, { ...details, pid: wc.getProcessId() }, authInfo);
+      httpLoad(ses, request, { redirect: (_from, to) => redirect(to), aborted: () => !alive(), login }).then((result) => {
         if (!alive()) return;
         if (result.error !== undefined) return fail(result.error);
         const last = result.hops[result.hops.length - 1];

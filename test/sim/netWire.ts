@@ -89,7 +89,7 @@ export function arrays(h: Record<string, string | string[]>): Record<string, str
   return Object.fromEntries(Object.entries(h).map(([k, v]) => [k, toList(v)]));
 }
 
-export function authChallenge(res: WireResponse, url: string, proxy: { host: string; port: number } | null): Electron.AuthInfo | null {
+export function authChallenge(res: Pick<WireResponse, 'status' | 'headers'>, url: string, proxy: { host: string; port: number } | null): Electron.AuthInfo | null {
   const isProxy = res.status === 407;
   if (res.status !== 401 && !isProxy) return null;
   const parsed = parseChallenge(res.headers[isProxy ? 'proxy-authenticate' : 'www-authenticate']);

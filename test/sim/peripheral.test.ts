@@ -11,6 +11,8 @@ import { cancelResponse } from './dialog';
 import { isLoopbackHost } from './loopback';
 
 describe('powerMonitor', () => {
+  beforeEach(() => sim.setPlatform('darwin'));
+
   it('delivers each system notice without arguments and keeps the idle answer the test scripted', () => {
     const seen: Array<[string, number]> = [];
     for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'user-did-become-active', 'on-battery'] as const) {
@@ -36,6 +38,14 @@ describe('powerMonitor', () => {
     sim.setIdleQueryFails(true);
     expect(() => powerMonitor.getSystemIdleState(300)).toThrow();
     expect(() => powerMonitor.getSystemIdleTime()).toThrow();
+  });
+
+  it('refuses a notice the platform never sends', () => {
+    sim.setPlatform('linux');
+    expect(() => sim.power.emit('lock-screen')).toThrow('never sent on linux');
+    sim.setPlatform('win32');
+    expect(() => sim.power.emit('user-did-become-active')).toThrow('never sent on win32');
+    expect(() => sim.power.emit('lock-screen')).not.toThrow();
   });
 });
 

@@ -101,9 +101,24 @@ registerReset(() => {
 }, 'power');
 
 /** Emits a system notice, updating the state it implies (lock → idle state 'locked', battery). */
+// The notices a platform sends at all, as electron.d.ts marks them; the rest exist everywhere.
+const NOTICE_PLATFORMS: Partial<Record<PlainPowerEvent, readonly NodeJS.Platform[]>> = {
+  'lock-screen': ['darwin', 'win32'],
+  'unlock-screen': ['darwin', 'win32'],
+  'on-ac': ['darwin', 'win32'],
+  'on-battery': ['darwin'],
+  shutdown: ['linux', 'darwin'],
+  'user-did-become-active': ['darwin'],
+  'user-did-resign-active': ['darwin'],
+};
+
 export function emitPower(name: PlainPowerEvent): void {
   if (!(PLAIN_POWER_EVENTS as readonly string[]).includes(name)) {
     throw new Error(`sim.power.emit: unknown notice ${String(name)}`);
+  }
+  const platforms = NOTICE_PLATFORMS[name];
+  if (platforms && !platforms.includes(process.platform)) {
+    throw new Error(`sim.power.emit: ${name} is never sent on ${process.platform}`);
   }
   if (name === 'lock-screen') powerState.idleState = 'locked';
   if (name === 'unlock-screen' && powerState.idleState === 'locked') powerState.idleState = 'active';

@@ -146,6 +146,10 @@ describe('scripted loads', () => {
     win.show();
     await win.loadURL('https://kavu.test/b');
     expect(ready).toBe(3);
+    // hidden again (to the tray): the next document is ready to show again
+    win.hide();
+    await win.loadURL('https://kavu.test/b');
+    expect(ready).toBe(4);
     expect(win.webContents.navigationHistory.canGoBack()).toBe(true);
   });
 
@@ -162,7 +166,7 @@ describe('scripted loads', () => {
     expect(win.getTitle()).toBe('Kavu');
   });
 
-  it('a failure emits did-fail-load, did-stop-loading and rejects like Electron', async () => {
+  it('a failure emits did-fail-load, then its error page finishes loading, and rejects like Electron', async () => {
     const win = new BrowserWindow();
     const fails: unknown[][] = [];
     win.webContents.on('did-fail-load', (_e, ...args) => fails.push(args.slice(0, 4)));
@@ -172,21 +176,25 @@ describe('scripted loads', () => {
     await expect(result).rejects.toThrow("ERR_CONNECTION_REFUSED (-102) loading 'https://down.test/'");
     await expect(result).rejects.toMatchObject({ code: 'ERR_CONNECTION_REFUSED', errno: -102 });
     expect(fails).toEqual([[-102, 'ERR_CONNECTION_REFUSED', 'https://down.test/', true]]);
-    expect(seen.slice(-2)).toEqual(['did-fail-load', 'did-stop-loading']);
-    expect(seen).not.toContain('did-finish-load');
+    expect(seen.slice(-4)).toEqual(['did-fail-load', 'did-frame-finish-load', 'did-finish-load', 'did-stop-loading']);
+    expect(seen).not.toContain('did-navigate');
+    expect(win.webContents.getURL()).toBe('https://down.test/');
   });
 
-  it('a second load aborts the first with -3', async () => {
+  it('a second load aborts the first with -3, told only as a provisional failure', async () => {
     const win = new BrowserWindow();
     sim.scriptLoad('https://kavu.test/slow', { pending: true });
     const fails: number[] = [];
+    const provisional: number[] = [];
     win.webContents.on('did-fail-load', (_e, code) => fails.push(code));
+    win.webContents.on('did-fail-provisional-load', (_e, code) => provisional.push(code));
     const first = win.loadURL('https://kavu.test/slow');
     await sim.settle();
     const second = win.loadURL('about:blank');
     await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
     await second;
-    expect(fails).toEqual([-3]);
+    expect(fails).toEqual([]);
+    expect(provisional).toEqual([-3]);
     // a page torn down mid-load answers its loadURL with ERR_FAILED, not never
     const third = win.loadURL('https://kavu.test/slow');
     win.destroy();
@@ -247,6 +255,9 @@ describe('network-backed loads', () => {
       seenHeaders.push(req.headers);
       if (req.url === '/old') return res.writeHead(302, { Location: '/new', 'Set-Cookie': 'sid=abc; Path=/' }).end();
       if (req.url === '/empty503') return res.writeHead(503).end();
+      if (req.url === '/private' && req.headers.authorization !== `Basic ${Buffer.from('me:right').toString('base64')}`) {
+        return res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="team"', 'Content-Type': 'text/html' }).end('<title>Locked</title>');
+      }
       res.writeHead(req.url === '/missing' ? 404 : 200, { 'Content-Type': 'text/html' }).end(`<html><title>Page ${req.url}</title></html>`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -295,6 +306,27 @@ describe('network-backed loads', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a sign-in challenge asks the page, then the app; unanswered, the 401 page stays', async () => {
+    await sim.ready();
+    const win = new BrowserWindow();
+    const locked = await win.loadURL(`${base}/private`).then(() => win.webContents.getTitle());
+    expect(locked).toBe('Locked');
+
+    const asked: unknown[] = [];
+    win.webContents.on('login', () => asked.push('page'));
+    app.on('login', (event, wc, details, info, callback) => {
+      event.preventDefault();
+      asked.push({ page: wc === win.webContents, first: details.firstAuthAttempt, realm: info.realm, isProxy: info.isProxy });
+      callback('me', details.firstAuthAttempt ? 'wrong' : 'right');
+    });
+    await win.loadURL(`${base}/private`);
+    expect(win.webContents.getTitle()).toBe('Page /private');
+    expect(asked).toEqual([
+      'page', { page: true, first: true, realm: 'team', isProxy: false },
+      'page', { page: true, first: false, realm: 'team', isProxy: false },
+    ]);
   });
 
   it('a header hook that cancels blocks the request', async () => {

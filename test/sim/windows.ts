@@ -19,7 +19,6 @@ import { world } from './world';
 type Rect = Electron.Rectangle;
 export type { WindowRecord };
 
-
 type WindowPicks =
   | 'id' | 'webContents' | 'show' | 'hide' | 'showInactive' | 'focus' | 'blur' | 'minimize' | 'restore' | 'maximize'
   | 'unmaximize' | 'setFullScreen' | 'isVisible' | 'isFocused' | 'isMinimized' | 'isMaximized' | 'isFullScreen' | 'isNormal'
@@ -234,11 +233,10 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     const b = this.simRecord.bounds;
     this.setBounds({ x: Math.round(w.x + (w.width - b.width) / 2), y: Math.round(w.y + (w.height - b.height) / 2) });
   }
-  /** As in Electron: `close` at once; the page unloads and the window goes one turn later. */
   close(): void {
     this.simRequestClose();
   }
-  /** A preventable `close` now, then (unless prevented) the unload and the teardown one turn later. */
+  /** As Electron's close(): a preventable `close` now; the unload and the teardown one turn later. */
   simRequestClose(): boolean {
     if (!this.emitClose()) return false;
     later(() => {
