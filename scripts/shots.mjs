@@ -108,7 +108,8 @@ async function main() {
         const context = await browser.newContext({ viewport: shot.size, colorScheme, deviceScaleFactor: 2 });
         const page = await context.newPage();
         // Hold the page still: no probe may run or return while it is captured.
-        await page.clock.install({ time: 0 });
+        // Installed a minute early: the clock runs until paused, and pausing may not go back.
+        await page.clock.install({ time: -60_000 });
         await page.clock.pauseAt(0);
         const query = Object.fromEntries(Object.entries(shot.query).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
         await page.goto(pageUrl(shot.page, query));

@@ -47,7 +47,8 @@ describeBrowser('offline page', () => {
 
   async function open(query: Record<string, string>): Promise<void> {
     // The page's clock stands still except when a test moves it.
-    await page.clock.install({ time: 0 });
+    // Installed a minute early: the clock runs until paused, and pausing may not go back.
+    await page.clock.install({ time: -60_000 });
     await page.clock.pauseAt(0);
     await page.goto(pageUrl('offline', query));
   }
