@@ -1,27 +1,12 @@
 // kavu:// links through the whole shell: the entry module started in the simulated runtime
 // against the stand-in web app.
 import { session } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type CapturedLog } from '../helpers';
+import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
-import { startStandin, type Standin } from '../standin/server';
+import { useShellAgainstStandin } from './harness';
 import { BRIDGE_SIGNALS } from '../../src/main/channels';
 
-let standin: Standin;
-let log: CapturedLog;
-
-beforeEach(async () => {
-  standin = await startStandin();
-  vi.stubEnv('KAVU_DESKTOP_URL', standin.url);
-  vi.resetModules();
-  log = captureLog();
-});
-
-afterEach(async () => {
-  log.restore();
-  vi.unstubAllEnvs();
-  await standin.close();
-});
+const shell = useShellAgainstStandin();
 
 async function startShell(argv: string[] = ['/opt/kavu/kavu']): Promise<typeof import('../../src/main/index')> {
   sim.setArgv(argv);
@@ -33,8 +18,8 @@ async function startShell(argv: string[] = ['/opt/kavu/kavu']): Promise<typeof i
 
 /** Signs in at the stand-in and puts the session cookie in the shell's profile. */
 async function signIn(): Promise<void> {
-  const [name, value] = standin.signIn().split('=');
-  await session.defaultSession.cookies.set({ url: standin.url, name, value, httpOnly: true });
+  const [name, value] = shell.standin.signIn().split('=');
+  await session.defaultSession.cookies.set({ url: shell.standin.url, name, value, httpOnly: true });
 }
 
 function mainPage(entry: typeof import('../../src/main/index')): Electron.WebContents {
@@ -44,7 +29,7 @@ function mainPage(entry: typeof import('../../src/main/index')): Electron.WebCon
 }
 
 function path(url: string): string {
-  return url.replace(standin.url, '');
+  return url.replace(shell.standin.url, '');
 }
 
 describe('path links', () => {
@@ -54,13 +39,13 @@ describe('path links', () => {
     expect(path(page.getURL())).toBe('/signin');
 
     // the provider hands back a code; the app's callback opens the session and sends to /workspace
-    sim.clickLink(page, `${standin.url}/api/auth/callback?code=${standin.issueAuthCode()}`);
+    sim.clickLink(page, `${shell.standin.url}/api/auth/callback?code=${shell.standin.issueAuthCode()}`);
     await sim.settle();
 
     expect(path(page.getURL())).toBe('/workspace/globex/design?m=7');
     const visited = page.navigationHistory.getAllEntries().map((e) => path(e.url));
     expect(visited.slice(-2)).toEqual(['/workspace/acme', '/workspace/globex/design?m=7']);
-    expect(log.linesOf('deep-link')).toEqual(['[deep-link] path kavu://workspace/globex/design?m=7']);
+    expect(shell.log.linesOf('deep-link')).toEqual(['[deep-link] path kavu://workspace/globex/design?m=7']);
   });
 
   it('from a second launch open in the running window; a second launch without one only focuses it', async () => {
@@ -82,7 +67,7 @@ describe('path links', () => {
 
 describe('auth links', () => {
   it('arriving during the first load reach the page after it, in order', async () => {
-    const first = `kavu://auth-callback?code=${standin.issueAuthCode()}`;
+    const first = `kavu://auth-callback?code=${shell.standin.issueAuthCode()}`;
     const second = 'kavu://auth-error?reason=cancelled';
     // macOS hands them over by event, here before the runtime is ready
     const entry = await import('../../src/main/index');
@@ -97,6 +82,6 @@ describe('auth links', () => {
     expect(path(page.getURL())).toBe('/signin');
     expect(sim.sent(page, BRIDGE_SIGNALS.deepLink)).toEqual([[first], [second]]);
     expect(sim.windows()).toHaveLength(1);
-    expect(log.linesOf('deep-link').join('\n')).not.toContain('code=');
+    expect(shell.log.linesOf('deep-link').join('\n')).not.toContain('code=');
   });
 });

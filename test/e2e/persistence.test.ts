@@ -2,31 +2,16 @@
 // in the simulated runtime against the stand-in web app.
 import fs from 'node:fs';
 import { session } from 'electron';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, type CapturedLog } from '../helpers';
+import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
-import { startStandin, type Standin } from '../standin/server';
+import { useShellAgainstStandin } from './harness';
 import { windowStatePath } from '../../src/main/state';
 
-let standin: Standin;
-let log: CapturedLog;
-
-beforeEach(async () => {
-  standin = await startStandin();
-  vi.stubEnv('KAVU_DESKTOP_URL', standin.url);
-  vi.resetModules();
-  log = captureLog();
-});
-
-afterEach(async () => {
-  log.restore();
-  vi.unstubAllEnvs();
-  await standin.close();
-});
+const shell = useShellAgainstStandin();
 
 async function signIn(): Promise<void> {
-  const [name, value] = standin.signIn().split('=');
-  await session.defaultSession.cookies.set({ url: standin.url, name, value, httpOnly: true });
+  const [name, value] = shell.standin.signIn().split('=');
+  await session.defaultSession.cookies.set({ url: shell.standin.url, name, value, httpOnly: true });
 }
 
 async function startShell(): Promise<Electron.WebContents> {
@@ -39,44 +24,44 @@ async function startShell(): Promise<Electron.WebContents> {
 }
 
 function path(url: string): string {
-  return url.replace(standin.url, '');
+  return url.replace(shell.standin.url, '');
 }
 
 function requestedPaths(): string[] {
   // page loads only: the reachability probe asks for the icon
-  return standin.requests.filter((r) => r.method === 'GET' && r.path !== '/favicon.png').map((r) => r.path);
+  return shell.standin.requests.filter((r) => r.method === 'GET' && r.path !== '/favicon.png').map((r) => r.path);
 }
 
 describe('the remembered page', () => {
   it('replaces a workspace that now answers 404 by the start path, once', async () => {
     await signIn();
-    fs.writeFileSync(windowStatePath(), JSON.stringify({ width: 1000, height: 700, lastUrl: `${standin.url}/workspace/deleted` }));
+    fs.writeFileSync(windowStatePath(), JSON.stringify({ width: 1000, height: 700, lastUrl: `${shell.standin.url}/workspace/deleted` }));
 
     const page = await startShell();
 
     expect(path(page.getURL())).toBe('/workspace/acme');
     expect(requestedPaths()).toEqual(['/workspace/deleted', '/workspace', '/workspace/acme']);
-    expect(log.linesOf('persistence')).toEqual([
-      `[persistence] the remembered page answered 404 (${standin.url}/workspace/deleted); falling back to /workspace`,
+    expect(shell.log.linesOf('persistence')).toEqual([
+      `[persistence] the remembered page answered 404 (${shell.standin.url}/workspace/deleted); falling back to /workspace`,
     ]);
-    expect(JSON.parse(fs.readFileSync(windowStatePath(), 'utf8')).lastUrl).toBe(`${standin.url}/workspace/acme`);
+    expect(JSON.parse(fs.readFileSync(windowStatePath(), 'utf8')).lastUrl).toBe(`${shell.standin.url}/workspace/acme`);
 
     // later in the same run a missing workspace is shown as the app answers it
-    sim.clickLink(page, `${standin.url}/workspace/also-deleted`);
+    sim.clickLink(page, `${shell.standin.url}/workspace/also-deleted`);
     await sim.settle();
     expect(path(page.getURL())).toBe('/workspace/also-deleted');
-    expect(log.linesOf('persistence')).toHaveLength(1);
+    expect(shell.log.linesOf('persistence')).toHaveLength(1);
   });
 
   it('is not reopened when it is a sign-in callback; the start path is', async () => {
-    const callback = `${standin.url}/api/auth/callback?code=used`;
+    const callback = `${shell.standin.url}/api/auth/callback?code=used`;
     fs.writeFileSync(windowStatePath(), JSON.stringify({ lastUrl: callback }));
 
     const page = await startShell();
 
     expect(requestedPaths()[0]).toBe('/workspace');
     expect(path(page.getURL())).toBe('/signin');
-    expect(log.linesOf('persistence')).toEqual([`[persistence] not reopening on ${standin.url}/api/auth/callback; starting at /workspace`]);
+    expect(shell.log.linesOf('persistence')).toEqual([`[persistence] not reopening on ${shell.standin.url}/api/auth/callback; starting at /workspace`]);
   });
 });
 

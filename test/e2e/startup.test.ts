@@ -1,22 +1,10 @@
 // Start-up through the whole shell: the entry module in the simulated runtime against the
 // stand-in web app, every page load going over the network to it.
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { sim } from '../sim/control';
-import { startStandin, type Standin } from '../standin/server';
+import { useShellAgainstStandin } from './harness';
 
-let standin: Standin;
-
-beforeEach(async () => {
-  standin = await startStandin();
-  vi.stubEnv('KAVU_DESKTOP_URL', standin.url);
-  vi.resetModules();
-});
-
-afterEach(async () => {
-  await sim.settle();
-  vi.unstubAllEnvs();
-  await standin.close();
-});
+const shell = useShellAgainstStandin();
 
 it('starts on the stand-in, declares itself on its requests, and a second launch brings it forward', async () => {
   sim.setArgv(['/opt/kavu/kavu']);
@@ -27,14 +15,14 @@ it('starts on the stand-in, declares itself on its requests, and a second launch
   const win = entry.getMainWindow();
   expect(win).not.toBeNull();
   // the start path; signed out, the server sends the page on to sign-in
-  const pages = standin.requests.filter((r) => r.headers.accept?.includes('text/html'));
+  const pages = shell.standin.requests.filter((r) => r.headers.accept?.includes('text/html'));
   expect(pages[0]?.path).toBe('/workspace');
-  expect(win!.webContents.getURL()).toBe(`${standin.url}/signin`);
+  expect(win!.webContents.getURL()).toBe(`${shell.standin.url}/signin`);
   expect(win!.isVisible()).toBe(true);
 
   const { version } = (await import('../../package.json')).default;
-  expect(standin.requests.length).toBeGreaterThan(0);
-  for (const request of standin.requests) {
+  expect(shell.standin.requests.length).toBeGreaterThan(0);
+  for (const request of shell.standin.requests) {
     expect(request.headers['x-kavu-desktop']).toBe(version);
     expect(request.headers['user-agent']).not.toMatch(/electron|kavu/i);
   }
