@@ -2,8 +2,6 @@
 // makes a child window with the handler's options over the parsed features, and those security
 // web preferences the opener has at their safe value inherited (as Electron's guest-window
 // manager does; a preload is never inherited).
-import { app } from './app';
-import { makeEvent } from './events';
 import { emitContents } from './eventTypes';
 import { startLoad } from './loads';
 import type { SimWebContents } from './webContents';
