@@ -13,6 +13,7 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import {
+  APP_ORIGIN,
   APP_URL,
   PARITY_MODE,
   PARITY_ZOOM,
@@ -25,7 +26,7 @@ import {
 } from './config';
 import { applyTitle } from './badge';
 import { installNetworkHandling } from './network';
-import { loadWindowState, saveWindowState, type WindowState } from './state';
+import { isRememberableUrl, loadWindowState, saveWindowState, type WindowState } from './state';
 
 export const APP_TITLE = 'Kavu';
 export const MIN_WIDTH = 480;
@@ -139,6 +140,17 @@ export function composeSiteTitle(pageUrl: string, pageTitle: string): string {
     // no address yet: the page title alone
   }
   return host && !pageTitle.startsWith(host) ? `${host} — ${pageTitle}` : pageTitle;
+}
+
+/**
+ * What the state file keeps of an app address. A page that will not be reopened (a
+ * sign-in callback, a landing page) is kept without its query and fragment: a sign-in
+ * callback carries its one-time code there, and the file is plain text on disk.
+ */
+export function rememberedAddress(url: string, appOrigin: string = APP_ORIGIN): string {
+  if (isRememberableUrl(url, appOrigin)) return url;
+  const parsed = new URL(url);
+  return `${parsed.origin}${parsed.pathname}`;
 }
 
 /** The address a new main window opens on. */
@@ -276,7 +288,7 @@ export function createMainWindow(): BrowserWindow {
   const remembered: WindowState = PARITY_MODE ? loadWindowState() : state;
   const remember = (url: string) => {
     if (!isAppUrl(url)) return;
-    remembered.lastUrl = url;
+    remembered.lastUrl = rememberedAddress(url);
     saveWindowState(remembered);
   };
   page.on('did-navigate', (_event, url) => remember(url));

@@ -200,6 +200,15 @@ describe('the remembered page', () => {
     await sim.settle();
     expect(readState()?.lastUrl).toBe(`${APP}/workspace/acme/general#m42`);
   });
+
+  it('keeps a page it will not reopen without its query, so no sign-in code reaches the disk', async () => {
+    const { win } = await openMain();
+    sim.scriptLoad(`${APP}/api/auth/callback?code=one-time-secret`, { status: 200, title: 'Kavu' });
+    expect(sim.clickLink(win.webContents, `${APP}/api/auth/callback?code=one-time-secret`)).toBe(true);
+    await sim.settle();
+    expect(readState()?.lastUrl).toBe(`${APP}/api/auth/callback`);
+    expect(readFileSync(stateFile(), 'utf8')).not.toContain('one-time-secret');
+  });
 });
 
 describe('bounds', () => {
