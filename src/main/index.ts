@@ -141,15 +141,7 @@ async function runReadySequence(): Promise<void> {
   // ready: start-up link (on Windows and Linux a link that starts the app comes as an argument)
   const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));
   if (startLink) handleDeepLink(startLink);
-  log.info(`${APP_VERSION} → ${addressForLog(APP_URL)} (${process.platform}/${process.arch}, electron ${process.versions.electron})`);
-}
-
-// An override may carry a user name and password; they stay out of the log.
-function addressForLog(address: string): string {
-  const url = new URL(address);
-  url.username = '';
-  url.password = '';
-  return cutAddress(url.href.replace(/\/+$/, ''));
+  log.info(`${APP_VERSION} → ${cutAddress(APP_URL)} (${process.platform}/${process.arch}, electron ${process.versions.electron})`);
 }
 
 try {

@@ -48,9 +48,14 @@ export function logFilePath(): string | null {
   return state.file;
 }
 
-/** Cuts an address for a log line. */
+/**
+ * An address as a log line shows it: without the user name and password it may carry,
+ * cut to `limit` characters.
+ */
 export function cutAddress(address: string, limit = ADDRESS_LOG_LIMIT): string {
-  return address.length > limit ? address.slice(0, limit) : address;
+  // Everything up to the last "@" of the authority is credentials.
+  const text = address.replace(/^([a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i, '$1');
+  return text.length > limit ? text.slice(0, limit) : text;
 }
 
 function formatArg(arg: unknown): string {

@@ -1,6 +1,7 @@
 // The shell's network decisions as plain functions: which failed loads mean the app
 // cannot be reached, the retry schedule, the probe marker, the proxy switches and
 // the key that merges concurrent sign-in challenges. Nothing here touches the runtime.
+import { cutAddress } from './log';
 
 export type Env = Record<string, string | undefined>;
 
@@ -140,16 +141,5 @@ export function authPromptKey(challenge: AuthChallenge): string {
  * only cut.
  */
 export function addressForRecord(address: string, limit: number): string {
-  let text = address;
-  try {
-    const url = new URL(address);
-    if (url.username || url.password) {
-      url.username = '';
-      url.password = '';
-      text = url.href;
-    }
-  } catch {
-    // not a URL: keep the text as it is
-  }
-  return text.length > limit ? text.slice(0, limit) : text;
+  return cutAddress(address, limit);
 }

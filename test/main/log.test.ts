@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, initLogger, logFilePath, setFileLevel } from '../../src/main/log';
+import { createLogger, cutAddress, initLogger, logFilePath, setFileLevel } from '../../src/main/log';
 import { captureLog, tempDir, type CapturedLog } from '../helpers';
 
 let out: CapturedLog;
@@ -113,5 +113,17 @@ describe('a folder that cannot be written', () => {
     }).not.toThrow();
     expect(out.linesOf('persistence')[0]).toBe('[persistence] saved');
     expect(logFilePath()).toBeNull();
+  });
+});
+
+describe('addresses in lines', () => {
+  it.each([
+    ['https://app.kavu.chat/workspace/acme', 'https://app.kavu.chat/workspace/acme'],
+    ['https://ann:s3cret@proxy.corp:8080/', 'https://proxy.corp:8080/'],
+    ['http://a@b:c@d@host/x?y=@z', 'http://host/x?y=@z'],
+    ['mailto:ann@example.com', 'mailto:ann@example.com'],
+    [`https://app.kavu.chat/${'x'.repeat(200)}`, `https://app.kavu.chat/${'x'.repeat(98)}`],
+  ])('%s shows as %s', (address, shown) => {
+    expect(cutAddress(address)).toBe(shown);
   });
 });
