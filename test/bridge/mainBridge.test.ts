@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow, ipcMain } from 'electron';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sim } from '../sim/control';
 import { BRIDGE_REQUESTS, BRIDGE_SIGNALS } from '../../src/main/channels';
 import { DESKTOP_COMMANDS } from '../../src/main/commands';
@@ -24,6 +24,9 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
 });
+
+// windows exist only once the runtime is ready
+beforeEach(() => sim.ready());
 
 type Desktop = Record<string, any>;
 

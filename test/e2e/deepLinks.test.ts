@@ -1,6 +1,5 @@
 // kavu:// links through the whole shell: the entry module started in the simulated runtime
 // against the stand-in web app.
-import { session } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
@@ -19,7 +18,8 @@ async function startShell(argv: string[] = ['/opt/kavu/kavu']): Promise<typeof i
 /** Signs in at the stand-in and puts the session cookie in the shell's profile. */
 async function signIn(): Promise<void> {
   const [name, value] = shell.standin.signIn().split('=');
-  await session.defaultSession.cookies.set({ url: shell.standin.url, name, value, httpOnly: true });
+  // the profile a previous run left: seeded before the runtime is ready, so through the sim's own handle
+  await sim.defaultSession().cookies.set({ url: shell.standin.url, name, value, httpOnly: true });
 }
 
 function mainPage(entry: typeof import('../../src/main/index')): Electron.WebContents {

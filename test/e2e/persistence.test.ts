@@ -1,7 +1,6 @@
 // The remembered page and the state file through the whole shell: the entry module started
 // in the simulated runtime against the stand-in web app.
 import fs from 'node:fs';
-import { session } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
@@ -11,7 +10,8 @@ const shell = useShellAgainstStandin();
 
 async function signIn(): Promise<void> {
   const [name, value] = shell.standin.signIn().split('=');
-  await session.defaultSession.cookies.set({ url: shell.standin.url, name, value, httpOnly: true });
+  // the profile a previous run left: seeded before the runtime is ready, so through the sim's own handle
+  await sim.defaultSession().cookies.set({ url: shell.standin.url, name, value, httpOnly: true });
 }
 
 async function startShell(): Promise<Electron.WebContents> {

@@ -14,6 +14,7 @@ let log: CapturedLog;
 let undoSignedOut: () => void;
 
 beforeEach(async () => {
+  await sim.ready();
   vi.resetModules();
   routing = await import('../../src/main/linkRouting');
   window = await import('../../src/main/window');

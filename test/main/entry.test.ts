@@ -1,7 +1,7 @@
 // The process entry in the simulated runtime: the entry runs its load-time sequence when
 // imported, so each test sets platform and environment first and imports it fresh.
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { app, BrowserWindow, session } from 'electron';
+import { app, BrowserWindow } from 'electron';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { version } from '../../package.json';
@@ -137,7 +137,8 @@ describe('start-up', () => {
 
   it('a step that throws ends the ready sequence there, on record at error level', async () => {
     const out = stdoutLines();
-    await boot({ before: () => vi.spyOn(session.defaultSession, 'getUserAgent').mockImplementation(() => { throw new Error('profile unavailable'); }) });
+    // set before ready, so on the sim's own handle of the default session
+    await boot({ before: () => vi.spyOn(sim.defaultSession() as unknown as Electron.Session, 'getUserAgent').mockImplementation(() => { throw new Error('profile unavailable'); }) });
     await sim.ready();
     await sim.settle();
     expect(out.lines().join('')).toContain('[kavu-desktop] ready sequence failed — Error: profile unavailable');

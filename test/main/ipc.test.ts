@@ -19,6 +19,7 @@ async function pageAt(url: string) {
 
 beforeEach(async () => {
   sim.setPlatform('linux');
+  await sim.ready();
   // each test gets a fresh runtime, so the modules that registered on it are fresh too
   vi.resetModules();
   ({ applyTitle } = await import('../../src/main/badge'));

@@ -51,7 +51,8 @@ function loadedUrls(win: BrowserWindow): string[] {
   return win.webContents.navigationHistory.getAllEntries().map((e) => e.url);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await sim.ready();
   log = captureLog();
   sim.scriptLoad(/\/workspace\/gone/, { status: 404, title: 'Not found' });
   sim.scriptLoad(START, { status: 200, title: 'Kavu' });

@@ -288,9 +288,18 @@ export function fromPartition(partition: string, _options?: Electron.FromPartiti
   return s;
 }
 
+// Electron's own text; the sim's internals (pages, net, sim controls) take the session directly.
+function requireReady(): void {
+  if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+}
+
 export const session = {
   get defaultSession(): Electron.Session {
+    requireReady();
     return defaultSession() as unknown as Electron.Session;
   },
-  fromPartition: (partition: string, options?: Electron.FromPartitionOptions) => fromPartition(partition, options) as unknown as Electron.Session,
+  fromPartition: (partition: string, options?: Electron.FromPartitionOptions) => {
+    requireReady();
+    return fromPartition(partition, options) as unknown as Electron.Session;
+  },
 };

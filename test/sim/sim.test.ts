@@ -18,7 +18,31 @@ function recordLoad(wc: Electron.WebContents): string[] {
   return seen;
 }
 
+describe('before ready', () => {
+  it('refuses the session and windows, as Electron does, while modules that import them still load', async () => {
+    vi.resetModules();
+    await expect(import('../../src/main/persistence')).resolves.toBeDefined();
+    const created: unknown[] = [];
+    app.on('browser-window-created', (_e, w) => created.push(w));
+
+    expect(() => session.defaultSession).toThrow('Session can only be received when app is ready');
+    expect(() => session.fromPartition('persist:kavu')).toThrow('Session can only be received when app is ready');
+    expect(() => new BrowserWindow({ show: false })).toThrow('Cannot create BrowserWindow before app is ready');
+    expect(sim.windows()).toEqual([]);
+    expect(created).toEqual([]);
+
+    // what a test seeds before ready through the sim's handle is the session the app then gets
+    const seeded = sim.defaultSession();
+    await sim.ready();
+    expect(session.defaultSession).toBe(seeded);
+    expect(session.fromPartition('persist:kavu')).toBe(session.fromPartition('persist:kavu'));
+    expect(new BrowserWindow({ show: false }).id).toBeGreaterThan(0);
+    expect(created).toHaveLength(1);
+  });
+});
+
 describe('windows', () => {
+  beforeEach(() => sim.ready());
   it('close() emits close at once, closed one turn later, and the window is destroyed after', async () => {
     const win = new BrowserWindow();
     const seen: string[] = [];
@@ -128,6 +152,7 @@ describe('windows', () => {
 });
 
 describe('scripted loads', () => {
+  beforeEach(() => sim.ready());
   it('a finished load emits Electron’s order, sets the title; ready-to-show per document while hidden only', async () => {
     const win = new BrowserWindow({ show: false });
     const seen = recordLoad(win.webContents);
@@ -245,6 +270,7 @@ describe('scripted loads', () => {
 });
 
 describe('network-backed loads', () => {
+  beforeEach(() => sim.ready());
   let server: Server;
   let base: string;
   const seenHeaders: Record<string, string | string[] | undefined>[] = [];
@@ -337,10 +363,12 @@ describe('network-backed loads', () => {
   });
 });
 
-const heldSession = session.defaultSession;
+// held at collection, before ready: the sim's own handle on the default session
+const heldSession = sim.defaultSession() as unknown as Electron.Session;
 const heldWebRequest = heldSession.webRequest;
 
 describe('session hooks', () => {
+  beforeEach(() => sim.ready());
   it('a session held from before the first reset is still the one in use', () => {
     expect(session.defaultSession).toBe(heldSession);
     expect(heldSession.webRequest).toBe(heldWebRequest);
@@ -362,6 +390,7 @@ describe('session hooks', () => {
 });
 
 describe('ipc', () => {
+  beforeEach(() => sim.ready());
   it('refuses a second handler and reports handler errors as Electron does', async () => {
     ipcMain.handle('ch', (event, value: { n: number }) => {
       if (value.n < 0) throw new Error('negative');
@@ -402,6 +431,7 @@ describe('ipc', () => {
 });
 
 describe('pages opening windows, sign-in, leave prompts, downloads', () => {
+  beforeEach(() => sim.ready());
   it('requestNewWindow runs the handler, merges its options over inherited security preferences', async () => {
     const opener = new BrowserWindow({ webPreferences: { sandbox: true, contextIsolation: true, preload: '/bridge.js' } });
     const created: string[] = [];
@@ -461,6 +491,7 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
 });
 
 describe('runtime identity', () => {
+  beforeEach(() => sim.ready());
   it('a module re-imported after vi.resetModules() and require from node_modules reach the same runtime', async () => {
     vi.resetModules();
     const again = await import('electron');

@@ -38,6 +38,7 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   private readonly contents: SimWebContents;
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     super();
     this.id = world.nextWindowId++;
     this.simRecord = initialRecord(options, (options.parent as unknown as SimBrowserWindow | undefined) ?? null, app.getName());
