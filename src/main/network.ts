@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { app, BrowserWindow, net, session, type WebContents } from 'electron';
 import { BRIDGE_SIGNALS } from './channels';
 import { APP_ORIGIN, isAppUrl } from './config';
-import { ADDRESS_LOG_LIMIT, createLogger } from './log';
+import { createLogger, cutAddress } from './log';
 import {
-  addressForRecord,
   classifyLoadFailure,
   isProbeUrl,
   networkSwitchesFromEnv,
@@ -85,11 +84,6 @@ export function getNetworkDiagnostics(): NetworkDiagnostics {
   return structuredClone(diag);
 }
 
-/** Addresses in log lines: no user name or password, cut to 120 characters. */
-function forLog(address: string): string {
-  return addressForRecord(address, ADDRESS_LOG_LIMIT);
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -130,7 +124,7 @@ function installCertificateRule(): void {
     } catch {
       // keep the whole address
     }
-    host = forLog(host);
+    host = cutAddress(host);
     log.warn(
       `certificate error for ${host}: ${error} (subject "${certificate.subjectName}", issuer "${certificate.issuerName}") — refused`,
     );
@@ -197,7 +191,7 @@ function markUnreachable(reason: string): void {
   if (!diag.reachable) return;
   diag.reachable = false;
   diag.lostAt = Date.now();
-  log.info(`${forLog(reason)} — Kavu looks unreachable, probing`);
+  log.info(`${cutAddress(reason)} — Kavu looks unreachable, probing`);
   broadcast(false);
 }
 
@@ -244,7 +238,7 @@ function installReachabilityWatch(): void {
     // main-frame loads go to the offline page; a failed probe is no new loss
     if (details.resourceType === 'mainFrame' || isProbeUrl(details.url)) return;
     diag.failedRequests += 1;
-    markUnreachable(`${details.error} on ${details.resourceType} ${forLog(details.url)}`);
+    markUnreachable(`${details.error} on ${details.resourceType} ${cutAddress(details.url)}`);
     scheduleProbe();
   });
 }
@@ -305,7 +299,7 @@ function showOfflinePage(contents: WebContents, target: string, reason: LoadFail
   lastShown = { target, at: now };
   diag.offlinePageShows += 1;
   diag.offlineTarget = target;
-  log.info(`${reason} (attempt ${count}, machine ${online ? 'online' : 'offline'}) for ${forLog(target)} → offline page`);
+  log.info(`${reason} (attempt ${count}, machine ${online ? 'online' : 'offline'}) for ${cutAddress(target)} → offline page`);
   const query = { retry: target, reason, attempt: String(count), probe: PROBE_URL };
   contents.loadFile(join(app.getAppPath(), OFFLINE_PAGE), { query }).catch((err: unknown) => {
     log.warn(`offline page failed to load — ${errorText(err)}`);
@@ -332,12 +326,12 @@ export function installNetworkHandling(win: BrowserWindow): void {
     // it must only ever be handed an http(s) target to return to.
     if (!isHttpAddress(url)) return;
     // The page returns to this address; a user name and password stay out of its query.
-    const target = addressForRecord(url, Number.POSITIVE_INFINITY);
+    const target = cutAddress(url, Number.POSITIVE_INFINITY);
     const machineOnline = net.isOnline();
     const reason = classifyLoadFailure(code, machineOnline);
     diag.lastFailure = { code, description, url: target, machineOnline, reason, at: Date.now() };
     if (!reason) {
-      log.warn(`${code} ${description} loading ${forLog(url)} — left to the page`);
+      log.warn(`${code} ${description} loading ${cutAddress(url)} — left to the page`);
       return;
     }
     const count = (failureCounts.get(target) ?? 0) + 1;

@@ -1,7 +1,6 @@
 // The shell's network decisions as plain functions: which failed loads mean the app
 // cannot be reached, the retry schedule, the probe marker, the proxy switches and
 // the key that merges concurrent sign-in challenges. Nothing here touches the runtime.
-import { cutAddress } from './log';
 
 export type Env = Record<string, string | undefined>;
 
@@ -133,13 +132,4 @@ export interface AuthChallenge {
 export function authPromptKey(challenge: AuthChallenge): string {
   const kind = challenge.isProxy ? 'proxy' : 'site';
   return `${kind}|${challenge.host}:${challenge.port}|${challenge.scheme.toLowerCase()}|${challenge.realm}`;
-}
-
-/**
- * An address for a log line or a diagnostics record: without the user name and
- * password that a URL may carry, cut to `limit` characters. Text that is no URL is
- * only cut.
- */
-export function addressForRecord(address: string, limit: number): string {
-  return cutAddress(address, limit);
 }

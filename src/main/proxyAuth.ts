@@ -13,8 +13,8 @@ import {
   type IpcMainEvent,
   type WebContents,
 } from 'electron';
-import { createLogger } from './log';
-import { addressForRecord, authPromptKey, type AuthChallenge } from './networkPolicy';
+import { createLogger, cutAddress } from './log';
+import { authPromptKey, type AuthChallenge } from './networkPolicy';
 
 const log = createLogger('proxy-auth');
 
@@ -203,7 +203,7 @@ function onChallenge(
   lastChallenge = {
     ...challenge,
     firstAuthAttempt: firstAttempt,
-    url: addressForRecord(details.url, CHALLENGE_URL_LIMIT),
+    url: cutAddress(details.url, CHALLENGE_URL_LIMIT),
   };
 
   let ignored = false;

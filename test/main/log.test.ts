@@ -122,6 +122,7 @@ describe('addresses in lines', () => {
     ['https://ann:s3cret@proxy.corp:8080/', 'https://proxy.corp:8080/'],
     ['http://a@b:c@d@host/x?y=@z', 'http://host/x?y=@z'],
     ['mailto:ann@example.com', 'mailto:ann@example.com'],
+    ['no address at all', 'no address at all'],
     [`https://app.kavu.chat/${'x'.repeat(200)}`, `https://app.kavu.chat/${'x'.repeat(98)}`],
   ])('%s shows as %s', (address, shown) => {
     expect(cutAddress(address)).toBe(shown);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   RETRY_SCHEDULE_MS,
   UNREACHABLE_REQUEST_ERRORS,
-  addressForRecord,
   authPromptKey,
   classifyLoadFailure,
   isProbeUrl,
@@ -184,15 +183,5 @@ describe('authPromptKey', () => {
 
   it('treats the same challenge in any scheme case as one prompt', () => {
     expect(authPromptKey({ ...challenge, scheme: 'ntlm' })).toBe(authPromptKey(challenge));
-  });
-});
-
-describe('addressForRecord', () => {
-  it.each([
-    ['https://ann:s3cret@app.kavu.chat/workspace', 200, 'https://app.kavu.chat/workspace'],
-    ['https://app.kavu.chat/workspace', 10, 'https://ap'],
-    ['no url at all', 200, 'no url at all'],
-  ])('%s (cut %i) → %s', (address, limit, expected) => {
-    expect(addressForRecord(address, limit)).toBe(expected);
   });
 });
