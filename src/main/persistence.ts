@@ -1,10 +1,11 @@
 // What survives a relaunch besides the runtime's own profile: no reopening on a page
 // that is not worth it, a fall-back when the remembered page is gone, and cookies
 // written to disk soon after each change so a sign-in survives a crash.
-import { app, session, type BrowserWindow, type Event } from 'electron';
+import { app, session, type BrowserWindow, type Event, type WebContentsDidStartNavigationEventParams } from 'electron';
 import { APP_URL, PARITY_MODE, START_PATH } from './config';
 import { createLogger, cutAddress } from './log';
-import { sanitizeRememberedUrl } from './state';
+import { loadWindowState, sanitizeRememberedUrl } from './state';
+import { startAddress } from './window';
 
 const log = createLogger('persistence');
 
@@ -12,18 +13,22 @@ export const COOKIE_FLUSH_DELAY_MS = 1000;
 
 export type RestoredNavigationDecision = 'skip' | 'keep' | 'fall-back';
 
+/** A proxy's sign-in demand: the proxy answered, not the app. */
+const PROXY_AUTH_REQUIRED = 407;
+
 /**
  * What the first navigation of the main window means for the remembered page:
- * non-HTTP pages (the offline page) and navigations without an HTTP answer (the
- * runtime reports -1) do not count; an error answer on anything but the start path
- * falls back to the start path.
+ * non-HTTP pages (the offline page), navigations without an HTTP answer (the
+ * runtime reports -1) and a proxy's 407 (a cancelled sign-in prompt shows it) do
+ * not count; an error answer on anything but the start path falls back to the
+ * start path.
  */
 export function restoredNavigationDecision(
   url: string,
   httpStatus: number,
   appUrl: string = APP_URL,
 ): RestoredNavigationDecision {
-  if (!/^https?:/i.test(url) || !(httpStatus > 0)) return 'skip';
+  if (!/^https?:/i.test(url) || !(httpStatus > 0) || httpStatus === PROXY_AUTH_REQUIRED) return 'skip';
   if (httpStatus < 400 || url === `${appUrl}${START_PATH}`) return 'keep';
   return 'fall-back';
 }
@@ -33,16 +38,30 @@ let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
 function guardRestoredNavigation(win: BrowserWindow): void {
   const page = win.webContents;
+  // The window opens on the address its state file names, read just now. A new
+  // navigation elsewhere (a kavu:// link at start, a link while the offline page
+  // waits) ends the guard: the app's answer for a page the person chose stands.
+  const restoredUrl = startAddress(loadWindowState());
+  const stop = (): void => {
+    page.off('did-navigate', onNavigate);
+    page.off('did-start-navigation', onStart);
+  };
+  const onStart = (details: Event<WebContentsDidStartNavigationEventParams>): void => {
+    const { url, isMainFrame, isSameDocument } = details;
+    if (!isMainFrame || isSameDocument || !/^https?:/i.test(url)) return;
+    if (url !== restoredUrl) stop();
+  };
   const onNavigate = (_event: Event, url: string, httpStatus: number): void => {
     const decision = restoredNavigationDecision(url, httpStatus);
     if (decision === 'skip') return;
-    page.off('did-navigate', onNavigate);
+    stop();
     if (decision === 'keep' || win.isDestroyed()) return;
     log.warn(`the remembered page answered ${httpStatus} (${cutAddress(url)}); falling back to ${START_PATH}`);
     win.loadURL(`${APP_URL}${START_PATH}`).catch(() => {
       // a failed load is the network handling's to show
     });
   };
+  page.on('did-start-navigation', onStart);
   page.on('did-navigate', onNavigate);
 }
 

@@ -1,9 +1,11 @@
 // kavu:// links through the whole shell: the entry module started in the simulated runtime
 // against the stand-in web app.
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
 import { BRIDGE_SIGNALS } from '../../src/main/channels';
+import { windowStatePath } from '../../src/main/state';
 
 const shell = useShellAgainstStandin();
 
@@ -62,6 +64,35 @@ describe('path links', () => {
     await sim.settle();
     expect(path(page.getURL())).toBe('/workspace/globex');
     expect(sim.windows()).toHaveLength(1);
+  });
+
+  it('at start, replace the remembered page; the app\'s answer for the linked page stands, and it is remembered', async () => {
+    await signIn();
+    fs.writeFileSync(windowStatePath(), JSON.stringify({ width: 1000, height: 700, lastUrl: `${shell.standin.url}/workspace/acme` }));
+    const entry = await startShell(['/opt/kavu/kavu', 'kavu://workspace/initech']);
+    const page = mainPage(entry);
+
+    // a workspace the person cannot open: the app's own 404 page, not a silent start path
+    expect(path(page.getURL())).toBe('/workspace/initech');
+    expect(shell.log.linesOf('persistence')).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(windowStatePath(), 'utf8')).lastUrl).toBe(`${shell.standin.url}/workspace/initech`);
+  });
+
+  it('while signed out from a second launch, lead back after sign-in while the remembered page follows', async () => {
+    fs.writeFileSync(windowStatePath(), JSON.stringify({ width: 1000, height: 700, lastUrl: `${shell.standin.url}/workspace/acme` }));
+    const entry = await startShell();
+    const page = mainPage(entry);
+    expect(path(page.getURL())).toBe('/signin');
+
+    sim.secondInstance(['/opt/kavu/kavu', 'kavu://workspace/globex/design']);
+    await sim.settle();
+    expect(path(page.getURL())).toBe('/signin');
+    sim.clickLink(page, `${shell.standin.url}/api/auth/callback?code=${shell.standin.issueAuthCode()}`);
+    await sim.settle();
+
+    expect(path(page.getURL())).toBe('/workspace/globex/design');
+    expect(shell.log.linesOf('persistence')).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(windowStatePath(), 'utf8')).lastUrl).toBe(`${shell.standin.url}/workspace/globex/design`);
   });
 });
 

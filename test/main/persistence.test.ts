@@ -72,6 +72,7 @@ describe('restoredNavigationDecision', () => {
     [`${APP}/workspace/gone`, -1, 'skip'],
     ['HTTPS://app.kavu.chat/workspace/gone', 404, 'fall-back'],
     [`${APP}/workspace/gone`, 500, 'fall-back'],
+    [`${APP}/workspace/acme`, 407, 'skip'],
     [`${APP}/workspace/acme`, 399, 'keep'],
     [START, 404, 'keep'],
     [`${START}?x=1`, 404, 'fall-back'],
@@ -91,6 +92,7 @@ describe('installPersistence: the remembered page', () => {
   });
 
   it('replaces a remembered page that answers 404 by the start path, once per process', async () => {
+    writeState({ lastUrl: `${APP}/workspace/gone` });
     (await freshPersistence()).installPersistence();
     const win = await windowVisiting(`${APP}/workspace/gone`);
     await sim.settle();
@@ -112,7 +114,7 @@ describe('installPersistence: the remembered page', () => {
 
   it('waits past the offline page for the first HTTP answer', async () => {
     const offline = `file://${windowStatePath()}`;
-    writeState({ width: 1000 });
+    writeState({ width: 1000, lastUrl: `${APP}/workspace/gone` });
     (await freshPersistence()).installPersistence();
     const win = await windowVisiting(offline, `${APP}/workspace/gone`);
     await sim.settle();
