@@ -15,20 +15,24 @@ export type RestoredNavigationDecision = 'skip' | 'keep' | 'fall-back';
 
 /** A proxy's sign-in demand: the proxy answered, not the app. */
 const PROXY_AUTH_REQUIRED = 407;
+/** From here up a server (or a gateway before it) failed: nothing is said of the page itself. */
+const SERVER_ERROR = 500;
 
 /**
  * What the first navigation of the main window means for the remembered page:
  * non-HTTP pages (the offline page), navigations without an HTTP answer (the
- * runtime reports -1) and a proxy's 407 (a cancelled sign-in prompt shows it) do
- * not count; an error answer on anything but the start path falls back to the
- * start path.
+ * runtime reports -1), a proxy's 407 (a cancelled sign-in prompt shows it) and a
+ * server error (an outage would otherwise cost the person their page) do not count;
+ * any other error answer on anything but the start path falls back to the start path.
  */
 export function restoredNavigationDecision(
   url: string,
   httpStatus: number,
   appUrl: string = APP_URL,
 ): RestoredNavigationDecision {
-  if (!/^https?:/i.test(url) || !(httpStatus > 0) || httpStatus === PROXY_AUTH_REQUIRED) return 'skip';
+  if (!/^https?:/i.test(url) || !(httpStatus > 0) || httpStatus === PROXY_AUTH_REQUIRED || httpStatus >= SERVER_ERROR) {
+    return 'skip';
+  }
   if (httpStatus < 400 || url === `${appUrl}${START_PATH}`) return 'keep';
   return 'fall-back';
 }

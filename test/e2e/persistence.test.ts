@@ -53,6 +53,19 @@ describe('the remembered page', () => {
     expect(shell.log.linesOf('persistence')).toHaveLength(1);
   });
 
+  it('is kept through a server outage: a 503 says nothing of the page itself', async () => {
+    await signIn();
+    const remembered = `${shell.standin.url}/workspace/acme`;
+    fs.writeFileSync(windowStatePath(), JSON.stringify({ width: 1000, height: 700, lastUrl: remembered }));
+    shell.standin.setStatus503(true);
+
+    await startShell();
+
+    expect(requestedPaths()).toEqual(['/workspace/acme']);
+    expect(shell.log.linesOf('persistence')).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(windowStatePath(), 'utf8')).lastUrl).toBe(remembered);
+  });
+
   it('is not reopened when it is a sign-in callback; the start path is', async () => {
     const callback = `${shell.standin.url}/api/auth/callback?code=used`;
     fs.writeFileSync(windowStatePath(), JSON.stringify({ lastUrl: callback }));
