@@ -1,7 +1,7 @@
 // The one way the shell writes a file: the text goes to a temporary file beside the
 // target, which is then renamed over it, so a crash or a failed write leaves the
 // previous file whole and readable, never half of a new one.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let counter = 0;
@@ -9,16 +9,16 @@ let counter = 0;
 /** Replaces `file` with `data`, whole or not at all. Throws on failure, after cleaning up. */
 export function writeFileAtomic(file: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
   const dir = dirname(file);
-  mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true });
   // pid and a counter: two writes in the same millisecond, or two processes, never share a name
   counter += 1;
   const temp = join(dir, `.${basename(file)}.${process.pid}.${counter}.tmp`);
   try {
-    writeFileSync(temp, data, { mode: options.mode });
-    renameSync(temp, file);
+    fs.writeFileSync(temp, data, { mode: options.mode });
+    fs.renameSync(temp, file);
   } catch (error) {
     try {
-      rmSync(temp, { force: true });
+      fs.rmSync(temp, { force: true });
     } catch {
       // nothing more to clean up
     }

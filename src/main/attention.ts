@@ -4,7 +4,7 @@ import { app, type BrowserWindow } from 'electron';
 import { BRIDGE_REQUESTS } from './channels';
 import { handleFromApp } from './ipcEdge';
 import { createLogger } from './log';
-import { getMainWindow } from './window';
+import { getMainWindow } from './mainWindowHook';
 
 const log = createLogger('kavu-desktop');
 

@@ -3,7 +3,7 @@
 import { app, nativeImage, type BrowserWindow, type NativeImage } from 'electron';
 import { encodePng } from './png';
 import { createLogger } from './log';
-import { getMainWindow } from './window';
+import { getMainWindow } from './mainWindowHook';
 
 const log = createLogger('kavu-desktop');
 

@@ -7,7 +7,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { APP_ORIGIN, PARITY_MODE, isAppUrl, type Env } from './config';
 import { APP_VERSION } from './buildSettings';
 import { createLogger } from './log';
-import { getMainWindow } from './window';
+import { getMainWindow } from './mainWindowHook';
+import { addRequestRule } from './requestListeners';
 
 const log = createLogger('kavu-desktop');
 
@@ -183,12 +184,16 @@ export function installBrowserProfile(options: BrowserProfileOptions = {}, profi
   profile.setUserAgent(ua);
   app.userAgentFallback = ua;
 
-  // The only listener of this event on the profile: the runtime keeps the last one.
-  profile.webRequest.onBeforeSendHeaders((details, callback) => {
-    const main = getMainWindow();
-    const fromMainWindow = !!main && !!details.webContents && details.webContents === main.webContents;
-    callback({ requestHeaders: requestHeadersFor(details.url, details.requestHeaders, { fromMainWindow, titleBarInset }) });
-  });
+  addRequestRule(
+    'onBeforeSendHeaders',
+    'desktop headers',
+    (details) => {
+      const main = getMainWindow();
+      const fromMainWindow = !!main && !!details.webContents && details.webContents === main.webContents;
+      return { requestHeaders: requestHeadersFor(details.url, details.requestHeaders, { fromMainWindow, titleBarInset }) };
+    },
+    { profile },
+  );
 
   profile.setPermissionRequestHandler((_page, permission, callback, details) => {
     const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;

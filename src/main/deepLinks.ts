@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { APP_URL, START_PATH } from './config';
 import { createLogger } from './log';
-import { getMainWindow, navigateMainWindow } from './window';
+import { getMainWindow } from './mainWindowHook';
+import { navigateMainWindow } from './window';
 
 const log = createLogger('deep-link');
 

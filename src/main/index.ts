@@ -1,16 +1,14 @@
 // The shell process's entry: the start-up order and nothing else. Every concern is
 // installed by its own module; the comments say why each step sits where it does.
-//
-// load: managed configuration
-// (its import must stay first: loading it writes the KAVU_DESKTOP_* variables that
-// the modules imported below read when they load, the app address among them)
 import { app, BrowserWindow } from 'electron';
 import { join } from 'node:path';
 import { APP_URL, PARITY_MODE } from './config';
 import { APP_VERSION, WINDOWS_APP_USER_MODEL_ID } from './buildSettings';
 import { createLogger, cutAddress, initLogger } from './log';
 import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './browserProfile';
-import { APP_TITLE, createMainWindow, focusMainWindow, getMainWindow, markQuitting } from './window';
+import { APP_TITLE, createMainWindow, focusMainWindow, getMainWindow } from './window';
+import { installPageFloor } from './pageFloor';
+import { installQuitState } from './quitState';
 import { deepLinkFromArgv, registerProtocolClient } from './deepLinks';
 import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './linkRouting';
 import { installPersistence } from './persistence';
@@ -43,8 +41,6 @@ function runLoadSequence(): void {
   // The folder is asked for at the first write, so the user-data override below
   // still decides where the log goes.
   initLogger({ dir: () => join(app.getPath('userData'), 'logs'), fileLevel: 'info' });
-  // load: startup timeline
-  // load: crash reporting (before the first page process starts)
   // Windows only: the runtime has no such call elsewhere.
   if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   applyUserDataOverride();
@@ -52,9 +48,6 @@ function runLoadSequence(): void {
   applyParitySwitches();
   // load: resident behaviour (its timer switch now, the rest at ready)
   installLiveness();
-  // load: focus ring
-  // load: managed configuration policy (log line, developer-tools guard, ready work)
-  // load: network switches
   applyNetworkSwitches();
   disableFedCm();
 
@@ -92,8 +85,9 @@ function runLoadSequence(): void {
 }
 
 function installLifecycle(): void {
-  // Lets a close on macOS go through instead of hiding the window.
-  app.on('before-quit', () => markQuitting());
+  // Before any page exists: every page gets the floor, every window the quit state.
+  installPageFloor();
+  installQuitState();
   app.on('window-all-closed', () => {
     // macOS keeps the app in the dock; elsewhere the last window ends it.
     if (process.platform !== 'darwin') app.quit();
@@ -105,40 +99,25 @@ function installLifecycle(): void {
       else focusMainWindow();
     });
   });
-  // No page inside the shell may host an embedded web view.
-  app.on('web-contents-created', (_event, contents) => {
-    contents.on('will-attach-webview', (attachEvent) => attachEvent.preventDefault());
-  });
 }
 
 async function runReadySequence(): Promise<void> {
-  // ready: self-install (may end the launch: the app moves itself and reopens)
-  // ready: kavu scheme registration (skipped in parity mode)
+  // Parity captures never take over the scheme.
   if (!PARITY_MODE) registerProtocolClient();
   // The profile is set before any window makes a request with it.
   installBrowserProfile();
-  // ready: screen-share handling (on the profile configured above)
-  // ready: warm-up
-  // ready: network handling (reachability watch and sign-in prompts)
+  // The reachability watch and sign-in prompts, before the first load can fail.
   installNetworking();
-  // ready: downloads
-  // ready: desktop bridge handlers
   registerIpc();
-  // ready: address book
-  // ready: menu
   // The About items of both menus show it; Linux shows nothing that is not set here.
   app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION });
-  // ready: first-launch ping (before the first window writes its state file)
-  // ready: persistence (before the main window reads its state)
+  // Before the main window reads its state.
   installPersistence();
   // A link routed while an earlier step waited may have made it already.
   if (!getMainWindow()) createMainWindow();
-  // ready: crash recovery (on the main window)
-  // ready: splash (on the main window)
-  // ready: queued auth links (at the main window's first finished load)
+  // Queued auth links go out at the main window's first finished load.
   deliverQueuedAuthLinksOnFirstLoad(getMainWindow());
-  // ready: updater
-  // ready: start-up link (on Windows and Linux a link that starts the app comes as an argument)
+  // On Windows and Linux a link that starts the app comes as an argument.
   const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));
   if (startLink) handleDeepLink(startLink);
   log.info(`${APP_VERSION} → ${cutAddress(APP_URL)} (${process.platform}/${process.arch}, electron ${process.versions.electron})`);

@@ -17,7 +17,9 @@ import {
   type Env,
   type LoadFailureReason,
 } from './networkPolicy';
+import { onMainWindow } from './mainWindowHook';
 import { installProxyAuth } from './proxyAuth';
+import { addRequestRule } from './requestListeners';
 
 const log = createLogger('network');
 
@@ -232,15 +234,19 @@ async function runProbe(): Promise<void> {
 }
 
 function installReachabilityWatch(): void {
-  // The runtime keeps one listener per request event per profile: this is the only one.
-  session.defaultSession.webRequest.onErrorOccurred({ urls: [`${APP_ORIGIN}/*`] }, (details) => {
-    if (!UNREACHABLE_REQUEST_ERRORS.includes(details.error)) return;
-    // main-frame loads go to the offline page; a failed probe is no new loss
-    if (details.resourceType === 'mainFrame' || isProbeUrl(details.url)) return;
-    diag.failedRequests += 1;
-    markUnreachable(`${details.error} on ${details.resourceType} ${cutAddress(details.url)}`);
-    scheduleProbe();
-  });
+  addRequestRule(
+    'onErrorOccurred',
+    'reachability watch',
+    (details) => {
+      if (!UNREACHABLE_REQUEST_ERRORS.includes(details.error)) return;
+      // main-frame loads go to the offline page; a failed probe is no new loss
+      if (details.resourceType === 'mainFrame' || isProbeUrl(details.url)) return;
+      diag.failedRequests += 1;
+      markUnreachable(`${details.error} on ${details.resourceType} ${cutAddress(details.url)}`);
+      scheduleProbe();
+    },
+    { urls: [`${APP_ORIGIN}/*`] },
+  );
 }
 
 /** Resolves true once the app answers, false when `timeoutMs` passes first. */
@@ -281,6 +287,7 @@ export function installNetworking(): void {
   installProxyAuth({ ignore: (request) => isProbeUrl(request.url) });
   logSwitches();
   installReachabilityWatch();
+  onMainWindow(installNetworkHandling);
 }
 
 function isHttpAddress(address: string): boolean {

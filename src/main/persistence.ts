@@ -1,11 +1,12 @@
 // What survives a relaunch besides the runtime's own profile: no reopening on a page
 // that is not worth it, a fall-back when the remembered page is gone, and cookies
 // written to disk soon after each change so a sign-in survives a crash.
-import { app, session, type BrowserWindow, type Event, type WebContentsDidStartNavigationEventParams } from 'electron';
+import { app, session, type BrowserWindow, type Event, type WebContents } from 'electron';
 import { APP_URL, PARITY_MODE, START_PATH } from './config';
 import { createLogger, cutAddress } from './log';
-import { loadWindowState, sanitizeRememberedUrl } from './state';
-import { startAddress } from './window';
+import { onMainWindow } from './mainWindowHook';
+import { addRequestRule } from './requestListeners';
+import { loadWindowState, sanitizeRememberedUrl, startAddress } from './state';
 
 const log = createLogger('persistence');
 
@@ -40,22 +41,40 @@ export function restoredNavigationDecision(
 let installed = false;
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Chromium's own error page for an error answer without a body: no did-navigate comes. */
+const EMPTY_ERROR_ANSWER = -379;
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+// The answer status of the remembered page's last load, as the request hook saw it:
+// an error answer with an empty body reaches the page only as a failed load.
+let watched: { page: WebContents; url: string; status: number } | null = null;
+
+function recordRestoredStatus(details: Electron.OnCompletedListenerDetails): void {
+  if (!watched || details.resourceType !== 'mainFrame' || details.webContents !== watched.page) return;
+  if (sameAddress(details.url, watched.url)) watched.status = details.statusCode;
+}
+
 function guardRestoredNavigation(win: BrowserWindow): void {
   const page = win.webContents;
-  // The window opens on the address its state file names, read just now. A new
-  // navigation elsewhere (a kavu:// link at start, a link while the offline page
-  // waits) ends the guard: the app's answer for a page the person chose stands.
+  // The window opens on the address its state file names, read just now. Only that
+  // page is judged: a navigation that lands elsewhere (a kavu:// link at start, a link
+  // followed from the offline page, a redirect) ends the guard, and the app's answer
+  // for a page the person chose stands.
   const restoredUrl = startAddress(loadWindowState());
+  watched = { page, url: restoredUrl, status: 0 };
   const stop = (): void => {
+    watched = null;
     page.off('did-navigate', onNavigate);
-    page.off('did-start-navigation', onStart);
+    page.off('did-fail-load', onFail);
   };
-  const onStart = (details: Event<WebContentsDidStartNavigationEventParams>): void => {
-    const { url, isMainFrame, isSameDocument } = details;
-    if (!isMainFrame || isSameDocument || !/^https?:/i.test(url)) return;
-    if (url !== restoredUrl) stop();
-  };
-  const onNavigate = (_event: Event, url: string, httpStatus: number): void => {
+  const judge = (url: string, httpStatus: number): void => {
     const decision = restoredNavigationDecision(url, httpStatus);
     if (decision === 'skip') return;
     stop();
@@ -65,8 +84,18 @@ function guardRestoredNavigation(win: BrowserWindow): void {
       // a failed load is the network handling's to show
     });
   };
-  page.on('did-start-navigation', onStart);
+  const onNavigate = (_event: Event, url: string, httpStatus: number): void => {
+    // the offline page and other local pages say nothing of the remembered one
+    if (!/^https?:/i.test(url)) return;
+    if (!sameAddress(url, restoredUrl)) return stop();
+    judge(url, httpStatus);
+  };
+  const onFail = (_event: Event, code: number, _text: string, url: string, isMainFrame: boolean): void => {
+    if (!isMainFrame || code !== EMPTY_ERROR_ANSWER || !watched || !sameAddress(url, restoredUrl)) return;
+    judge(url, watched.status);
+  };
   page.on('did-navigate', onNavigate);
+  page.on('did-fail-load', onFail);
 }
 
 function flushCookies(): void {
@@ -82,14 +111,17 @@ function installCookieFlush(): void {
     if (flushTimer) clearTimeout(flushTimer);
     flushTimer = setTimeout(flushCookies, COOKIE_FLUSH_DELAY_MS);
   });
-  app.on('before-quit', () => {
+  const flushNow = (): void => {
     if (flushTimer) clearTimeout(flushTimer);
     flushTimer = null;
     profile.cookies.flushStore().catch(() => {
       // quitting anyway
     });
     profile.flushStorageData();
-  });
+  };
+  app.on('before-quit', flushNow);
+  // A Windows shutdown or log-off ends the app without before-quit.
+  onMainWindow((win) => win.on('session-end', flushNow));
 }
 
 /** Runs before the main window is created, which reads the state file. */
@@ -98,8 +130,14 @@ export function installPersistence(): void {
   installed = true;
   if (!PARITY_MODE) {
     sanitizeRememberedUrl();
-    // the next window created is the main window, restored onto the remembered page
-    app.once('browser-window-created', (_event, win) => guardRestoredNavigation(win));
+    // only the run's first main window opens on the remembered page
+    addRequestRule('onCompleted', 'remembered page status', recordRestoredStatus);
+    let guarded = false;
+    onMainWindow((win) => {
+      if (guarded) return;
+      guarded = true;
+      guardRestoredNavigation(win);
+    });
   }
   installCookieFlush();
 }

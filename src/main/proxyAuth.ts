@@ -15,6 +15,8 @@ import {
 } from 'electron';
 import { createLogger, cutAddress } from './log';
 import { authPromptKey, type AuthChallenge } from './networkPolicy';
+import { setPagePolicy } from './pageFloor';
+import { pagePreferences } from './webPreferences';
 
 const log = createLogger('proxy-auth');
 
@@ -136,19 +138,12 @@ function openPrompt(
     autoHideMenuBar: true,
     show: false,
     backgroundColor: nativeTheme.shouldUseDarkColors ? '#1c1c1e' : '#ffffff',
-    webPreferences: {
-      preload: join(app.getAppPath(), 'dist', 'bridge', 'authPrompt.js'),
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webviewTag: false,
-      devTools: false,
-    },
+    webPreferences: pagePreferences({ bridge: 'authPrompt', devTools: false }),
   });
   win.setMenuBarVisibility(false);
   const contents = win.webContents;
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event) => event.preventDefault());
+  // the prompt goes nowhere and opens nothing
+  setPagePolicy(contents, {});
 
   const prompt: Prompt = { key, win, contents, queue: [first], closed: false };
   openByKey.set(key, prompt);

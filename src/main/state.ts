@@ -1,9 +1,11 @@
 // The window state file: where the main window reopens and on which page. Reading
 // never fails (defaults instead); writing replaces the file whole or not at all.
 import fs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { app, screen, type Rectangle } from 'electron';
-import { APP_ORIGIN, KAVU_WEB_HOSTS, START_PATH } from './config';
+import { writeJsonAtomic } from './atomicWrite';
+import { APP_ORIGIN, APP_URL, KAVU_WEB_HOSTS, PARITY_MODE, START_PATH, isAppUrl } from './config';
+import { isRecord } from './guards';
 import { createLogger, cutAddress } from './log';
 
 const log = createLogger('persistence');
@@ -47,13 +49,9 @@ export function isTitleBarVisible(x: number, y: number, workAreas: readonly Work
   return workAreas.some((a) => px >= a.x && px <= a.x + a.width && py >= a.y && py <= a.y + a.height);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The validated record for parsed file content (anything) and the displays' work areas. */
 export function parseWindowState(json: unknown, workAreas: readonly WorkArea[]): WindowState {
-  if (!isPlainObject(json)) return { ...DEFAULT_WINDOW_STATE };
+  if (!isRecord(json)) return { ...DEFAULT_WINDOW_STATE };
   const width = toWholeNumber(json.width);
   const height = toWholeNumber(json.height);
   const state: WindowState = {
@@ -90,30 +88,8 @@ function currentWorkAreas(): WorkArea[] {
 
 export function loadWindowState(file: string = windowStatePath()): WindowState {
   const json = readJson(file);
-  if (!isPlainObject(json)) return { ...DEFAULT_WINDOW_STATE };
+  if (!isRecord(json)) return { ...DEFAULT_WINDOW_STATE };
   return parseWindowState(json, currentWorkAreas());
-}
-
-/**
- * Replaces `file` with `value` as JSON, whole or not at all: the text goes to a
- * temporary file in the same folder, which is then renamed over the old one, so a
- * crash or a failed write leaves the previous file readable. Throws on failure.
- */
-function writeJsonWhole(file: string, value: unknown): void {
-  const dir = dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `.${WINDOW_STATE_FILE_NAME}.${process.pid}.${Date.now().toString(36)}.tmp`);
-  try {
-    fs.writeFileSync(temp, JSON.stringify(value, null, 2), 'utf8');
-    fs.renameSync(temp, file);
-  } catch (error) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // nothing more to clean up
-    }
-    throw error;
-  }
 }
 
 export function saveWindowState(state: WindowState, file: string = windowStatePath()): void {
@@ -124,7 +100,7 @@ export function saveWindowState(state: WindowState, file: string = windowStatePa
     record.y = state.y;
   }
   try {
-    writeJsonWhole(file, record);
+    writeJsonAtomic(file, record);
   } catch {
     // the next launch opens with the last state that was written
   }
@@ -157,16 +133,33 @@ export function sanitizeRememberedUrl(
   appOrigin: string = APP_ORIGIN,
 ): string | undefined {
   const json = readJson(file);
-  if (!isPlainObject(json)) return undefined;
+  if (!isRecord(json)) return undefined;
   const lastUrl = json.lastUrl;
   if (typeof lastUrl !== 'string' || isRememberableUrl(lastUrl, appOrigin)) return undefined;
   delete json.lastUrl;
   try {
-    writeJsonWhole(file, json);
+    writeJsonAtomic(file, json);
   } catch {
     // the window rewrites the file on its next navigation
   }
   // a dropped sign-in callback carries its code in the query: the log gets the page only
   log.info(`not reopening on ${cutAddress(lastUrl.split(/[?#]/, 1)[0])}; starting at ${START_PATH}`);
   return lastUrl;
+}
+
+/**
+ * What the state file keeps of an app address. A page that will not be reopened (a
+ * sign-in callback, a landing page) is kept without its query and fragment: a sign-in
+ * callback carries its one-time code there, and the file is plain text on disk.
+ */
+export function rememberedAddress(url: string, appOrigin: string = APP_ORIGIN): string {
+  if (isRememberableUrl(url, appOrigin)) return url;
+  const parsed = new URL(url);
+  return `${parsed.origin}${parsed.pathname}`;
+}
+
+/** The address a new main window opens on. */
+export function startAddress(state: WindowState, parity: boolean = PARITY_MODE): string {
+  if (!parity && state.lastUrl && isAppUrl(state.lastUrl)) return state.lastUrl;
+  return `${APP_URL}${START_PATH}`;
 }

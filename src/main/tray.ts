@@ -17,7 +17,9 @@ import {
   trayEnabled,
   trayIconFile,
 } from './trayMenu';
-import { focusMainWindow, getMainWindow, hideWindow } from './window';
+import { onMainWindow } from './mainWindowHook';
+import { installQuitState, isQuitting } from './quitState';
+import { focusMainWindow, hideWindow } from './window';
 
 const log = createLogger('tray');
 
@@ -31,7 +33,6 @@ export interface TrayState {
 
 let tray: Tray | null = null;
 let unread = false;
-let quitting = false;
 let lastMenu: MenuItemConstructorOptions[] = [];
 let hooksInstalled = false;
 
@@ -87,14 +88,6 @@ export function closeToTrayActive(platform: NodeJS.Platform = process.platform):
   return !!liveTray() && closeToTraySupported(platform) && getPreferences().closeToTray;
 }
 
-export function markQuitting(): void {
-  quitting = true;
-}
-
-export function cancelQuitting(): void {
-  quitting = false;
-}
-
 // Every main window of the run gets it: one made again after a real close (with the
 // preference off at that time) must honour the preference as the first one did.
 const closeAttached = new WeakSet<BrowserWindow>();
@@ -104,21 +97,9 @@ function attachCloseToTray(win: BrowserWindow): void {
   closeAttached.add(win);
   // Registered after the window's own close handling, which was set up at its creation.
   win.on('close', (event) => {
-    if (quitting || !closeToTrayActive()) return;
+    if (isQuitting() || !closeToTrayActive()) return;
     event.preventDefault();
     hideWindow(win);
-  });
-}
-
-function attachToMainWindows(): void {
-  const existing = getMainWindow();
-  if (existing) attachCloseToTray(existing);
-  app.on('browser-window-created', (_event, created) => {
-    // The main window's module records its window just after this notice, so look
-    // once the running code has finished, ahead of any other queued work.
-    queueMicrotask(() => {
-      if (getMainWindow() === created) attachCloseToTray(created);
-    });
   });
 }
 
@@ -142,8 +123,8 @@ export function installTray(): Tray | null {
     onBadgeChange(applyUnread);
     // Checkboxes follow changes made anywhere: the application menu, the managed configuration.
     onPreferencesChange(() => rebuildMenu());
-    app.on('before-quit', () => markQuitting());
-    attachToMainWindows();
+    installQuitState();
+    onMainWindow(attachCloseToTray);
   }
 
   log.info(closeToTrayActive() ? 'installed (close hides to the tray)' : 'installed');

@@ -40,6 +40,8 @@ function writeState(json: unknown): void {
 /** A window whose page loads `urls` one after another, as the main window would. */
 async function windowVisiting(...urls: string[]): Promise<BrowserWindow> {
   const win = new BrowserWindow({ show: false });
+  // each window here stands for a main window of the run
+  (await import('../../src/main/mainWindowHook')).announceMainWindow(win);
   for (const url of urls) {
     await win.loadURL(url).catch(() => {});
     await sim.settle();

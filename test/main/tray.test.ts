@@ -229,7 +229,8 @@ describe('close to tray', () => {
 
   it('lets an update installation close the window after markQuitting', async () => {
     const { tray, win } = await setUp('win32');
-    tray.markQuitting();
+    const quit = await import('../../src/main/quitState');
+    quit.markQuitting();
     expect(tray.closeToTrayActive()).toBe(true);
     expect(await close(win)).toBe(true);
   });
@@ -248,9 +249,10 @@ describe('close to tray', () => {
   });
 
   it('a cancelled quit: the next close hides again', async () => {
-    const { tray, win } = await setUp('win32');
-    tray.markQuitting();
-    tray.cancelQuitting();
+    const { win } = await setUp('win32');
+    const quit = await import('../../src/main/quitState');
+    quit.markQuitting();
+    quit.cancelQuitting();
     expect(await close(win)).toBe(false);
     expect(win.isVisible()).toBe(false);
   });

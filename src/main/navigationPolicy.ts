@@ -1,0 +1,109 @@
+// Where a page of the main window, or of any window opened from it, may go: app
+// pages and sign-in providers in place, other sites only inside site popups, and
+// everything else handed to the system's browser.
+import { shell, type BrowserWindow, type WebContents, type WindowOpenHandlerResponse } from 'electron';
+import { isAllowedInWindow, isAppUrl, isOpenableExternally, isWebUrl } from './config';
+import { hasPagePolicy, setPagePolicy } from './pageFloor';
+import { pagePreferences } from './webPreferences';
+
+export const SECONDARY_WINDOW_WIDTH = 1200;
+export const SECONDARY_WINDOW_HEIGHT = 800;
+
+/** App pages: the floor plus the main bridge script. */
+const APP_PAGE_PREFERENCES = pagePreferences({ bridge: 'main' });
+/** Other sites' popups: the floor and no bridge. */
+const SITE_PAGE_PREFERENCES = pagePreferences();
+
+/** Whether a navigation that the page starts itself may go ahead in place. */
+export function navigationAllowed(url: string, sitePopup: boolean): boolean {
+  if (isAllowedInWindow(url) || url.startsWith('file://')) return true;
+  return sitePopup && isWebUrl(url);
+}
+
+export type OpenedWindowKind = 'app-popup' | 'site-popup' | 'secondary' | 'refused';
+
+export function classifyWindowOpen(url: string, disposition: string): OpenedWindowKind {
+  if (disposition === 'new-window') return isAppUrl(url) ? 'app-popup' : 'site-popup';
+  return isAppUrl(url) ? 'secondary' : 'refused';
+}
+
+export function windowOpenResponse(
+  url: string,
+  disposition: string,
+  platform: NodeJS.Platform = process.platform,
+): WindowOpenHandlerResponse {
+  switch (classifyWindowOpen(url, disposition)) {
+    case 'app-popup':
+      return { action: 'allow', overrideBrowserWindowOptions: { autoHideMenuBar: true, webPreferences: APP_PAGE_PREFERENCES } };
+    case 'site-popup':
+      return { action: 'allow', overrideBrowserWindowOptions: { autoHideMenuBar: true, webPreferences: SITE_PAGE_PREFERENCES } };
+    case 'secondary':
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: {
+          width: SECONDARY_WINDOW_WIDTH,
+          height: SECONDARY_WINDOW_HEIGHT,
+          autoHideMenuBar: platform !== 'darwin',
+          webPreferences: APP_PAGE_PREFERENCES,
+        },
+      };
+    case 'refused':
+      return { action: 'deny' };
+  }
+}
+
+/** A site popup's window title: its site's host before the page title. */
+export function composeSiteTitle(pageUrl: string, pageTitle: string): string {
+  let host = '';
+  try {
+    host = new URL(pageUrl).host;
+  } catch {
+    // no address yet: the page title alone
+  }
+  return host && !pageTitle.startsWith(host) ? `${host} — ${pageTitle}` : pageTitle;
+}
+
+export function openExternally(url: string): void {
+  if (!isOpenableExternally(url)) return;
+  shell.openExternal(new URL(url).href).catch(() => {
+    // nothing to do when the system has no handler
+  });
+}
+
+export function applyNavigationPolicy(page: WebContents, sitePopup = false): void {
+  if (hasPagePolicy(page)) return;
+  setPagePolicy(page, {
+    navigation: (url) => {
+      if (navigationAllowed(url, sitePopup)) return true;
+      openExternally(url);
+      return false;
+    },
+    windowOpen: (details) => {
+      const response = windowOpenResponse(details.url, details.disposition);
+      if (response.action === 'deny') openExternally(details.url);
+      return response;
+    },
+  });
+
+  page.on('did-create-window', (child, details) => {
+    const childIsSitePopup = details.disposition === 'new-window' && !isAppUrl(details.url);
+    applyNavigationPolicy(child.webContents, childIsSitePopup);
+    if (childIsSitePopup) nameSiteInTitle(child);
+  });
+}
+
+const namedWindows = new WeakSet<BrowserWindow>();
+
+export function nameSiteInTitle(window: BrowserWindow): void {
+  if (namedWindows.has(window)) return;
+  namedWindows.add(window);
+  const compose = (title: string) => {
+    if (!window.isDestroyed()) window.setTitle(composeSiteTitle(window.webContents.getURL(), title));
+  };
+  // On the window: it hears the title before taking it, so a prevented title never shows.
+  window.on('page-title-updated', (event, title) => {
+    event.preventDefault();
+    compose(title);
+  });
+  window.webContents.on('did-navigate', () => compose(window.webContents.getTitle()));
+}
