@@ -1,0 +1,79 @@
+// The floor under every page: nothing the page does itself takes it elsewhere, opens a
+// window or embeds a web view unless its owner says so; and every window the shell
+// makes stands on the same web preferences.
+import { BrowserWindow } from 'electron';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { sim } from '../sim/control';
+import { makeEvent } from '../sim/events';
+
+const APP = 'https://app.kavu.chat';
+
+beforeEach(async () => {
+  vi.resetModules();
+  sim.scriptLoad(/.*/, { status: 200, title: 'Kavu' });
+  await sim.ready();
+});
+
+describe('a page nobody claimed', () => {
+  it('may not navigate, open a window or embed a web view', async () => {
+    (await import('../../src/main/pageFloor')).installPageFloor();
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(`${APP}/workspace`);
+    await sim.settle();
+    expect(sim.clickLink(win.webContents, `${APP}/workspace/elsewhere`)).toBe(false);
+    expect(sim.requestNewWindow(win.webContents, `${APP}/workspace/popup`, { disposition: 'new-window' })).toBeNull();
+    const attach = makeEvent();
+    win.webContents.emit('will-attach-webview', attach, {}, {});
+    expect(attach.defaultPrevented).toBe(true);
+    expect(win.webContents.getURL()).toBe(`${APP}/workspace`);
+  });
+
+  it('a claimed page follows its owner, with or without the floor installed', async () => {
+    const floor = await import('../../src/main/pageFloor');
+    for (const installed of [false, true]) {
+      if (installed) floor.installPageFloor();
+      const win = new BrowserWindow({ show: false });
+      floor.setPagePolicy(win.webContents, {
+        navigation: (url) => url.endsWith('/ok'),
+        windowOpen: () => ({ action: 'allow' }),
+      });
+      await win.loadURL(`${APP}/workspace`);
+      await sim.settle();
+      expect(sim.clickLink(win.webContents, `${APP}/no`)).toBe(false);
+      expect(sim.clickLink(win.webContents, `${APP}/ok`)).toBe(true);
+      expect(sim.requestNewWindow(win.webContents, `${APP}/popup`, { disposition: 'new-window' })).not.toBeNull();
+      await sim.settle();
+    }
+  });
+});
+
+describe('the shared web preferences', () => {
+  it('hold for the main window, app and site popups, secondary windows and the sign-in prompt', async () => {
+    const { keepsFloor } = await import('../../src/main/webPreferences');
+    (await import('../../src/main/pageFloor')).installPageFloor();
+    const { createMainWindow } = await import('../../src/main/window');
+    const { installProxyAuth } = await import('../../src/main/proxyAuth');
+    installProxyAuth();
+    const main = createMainWindow();
+    await sim.settle();
+    const opened = [
+      sim.requestNewWindow(main.webContents, `${APP}/workspace/call`, { disposition: 'new-window' }),
+      sim.requestNewWindow(main.webContents, 'https://docs.example.com/', { disposition: 'new-window' }),
+      sim.requestNewWindow(main.webContents, `${APP}/workspace/other`, { disposition: 'foreground-tab' }),
+    ];
+    void sim.login(main.webContents, { url: `${APP}/api`, pid: 1, isRequestForNavigation: false, firstAuthAttempt: true } as Electron.AuthenticationResponseDetails, {
+      isProxy: true, scheme: 'basic', host: 'proxy.corp', port: 8080, realm: 'corp',
+    });
+    await sim.settle();
+    const windows = sim.windows().filter((w) => !w.isDestroyed());
+    expect(windows).toHaveLength(5);
+    expect(opened.every(Boolean)).toBe(true);
+    for (const win of windows) {
+      const prefs = sim.windowOptions(win).webPreferences;
+      expect(keepsFloor(prefs ?? undefined), sim.windowOptions(win).title ?? win.webContents.getURL()).toBe(true);
+    }
+    // only app pages carry the desktop bridge
+    const preloads = windows.map((w) => sim.windowOptions(w).webPreferences?.preload?.split('/').pop() ?? null);
+    expect(preloads.sort()).toEqual(['authPrompt.js', 'main.js', 'main.js', 'main.js', null].sort());
+  });
+});
