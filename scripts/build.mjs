@@ -1,7 +1,8 @@
 // Bundles the shell: the main process into one file, each bridge script into one
 // self-contained CommonJS file (a sandboxed preload can load nothing but electron),
 // each local page's script into one file beside its HTML and CSS. Then runs every
-// asset step in scripts/assets/.
+// asset step in scripts/assets/, bundled the same way so they share the shell's code.
+// Tests import the option builders below, so they bundle exactly as the build does.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,31 +14,61 @@ const dist = join(root, 'dist');
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
 
-export async function buildAll() {
-  rmSync(dist, { recursive: true, force: true });
-  const jobs = [];
-
-  jobs.push(build({
+/** The shell process: one CommonJS file that loads only electron and Node's own modules. */
+export function mainBundleOptions(outfile = join(dist, 'main', 'index.js')) {
+  return {
     ...common,
     entryPoints: [join(src, 'main', 'index.ts')],
-    outfile: join(dist, 'main', 'index.js'),
+    outfile,
     platform: 'node',
     format: 'cjs',
     target: 'node22',
     external: ['electron', 'electron-updater'],
-  }));
+  };
+}
 
-  const bridges = readdirSync(join(src, 'bridge')).filter((f) => f.endsWith('.ts'));
-  for (const file of bridges) {
-    jobs.push(build({
-      ...common,
-      entryPoints: [join(src, 'bridge', file)],
-      outfile: join(dist, 'bridge', file.replace(/\.ts$/, '.js')),
-      platform: 'browser',
-      format: 'cjs',
-      target: 'chrome130',
-      external: ['electron'],
-    }));
+/** One bridge script (`main.ts`, `authPrompt.ts` …): self-contained but for electron. */
+export function bridgeBundleOptions(file, outfile = join(dist, 'bridge', file.replace(/\.ts$/, '.js'))) {
+  return {
+    ...common,
+    entryPoints: [join(src, 'bridge', file)],
+    outfile,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome130',
+    external: ['electron'],
+  };
+}
+
+function pageBundleOptions(pageSrc, pageOut) {
+  return {
+    ...common,
+    entryPoints: [join(pageSrc, 'page.ts')],
+    outfile: join(pageOut, 'page.js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome130',
+  };
+}
+
+/** Runs every asset step (scripts/assets/*.ts) in name order. */
+export async function runAssetSteps(options = {}) {
+  const assetsDir = join(root, 'scripts', 'assets');
+  const toolsDir = join(dist, 'tools');
+  for (const step of readdirSync(assetsDir).filter((f) => f.endsWith('.ts')).sort()) {
+    const outfile = join(toolsDir, step.replace(/\.ts$/, '.mjs'));
+    await build({ ...common, sourcemap: false, entryPoints: [join(assetsDir, step)], outfile, platform: 'node', format: 'esm', target: 'node20' });
+    const mod = await import(`${pathToFileURL(outfile).href}?t=${Date.now()}`);
+    await mod.default({ root, ...options });
+  }
+}
+
+export async function buildAll() {
+  rmSync(dist, { recursive: true, force: true });
+  const jobs = [build(mainBundleOptions())];
+
+  for (const file of readdirSync(join(src, 'bridge')).filter((f) => f.endsWith('.ts'))) {
+    jobs.push(build(bridgeBundleOptions(file)));
   }
 
   const rendererDir = join(src, 'renderer');
@@ -48,25 +79,11 @@ export async function buildAll() {
     for (const file of readdirSync(pageSrc)) {
       if (!file.endsWith('.ts')) cpSync(join(pageSrc, file), join(pageOut, file), { recursive: true });
     }
-    if (existsSync(join(pageSrc, 'page.ts'))) {
-      jobs.push(build({
-        ...common,
-        entryPoints: [join(pageSrc, 'page.ts')],
-        outfile: join(pageOut, 'page.js'),
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome130',
-      }));
-    }
+    if (existsSync(join(pageSrc, 'page.ts'))) jobs.push(build(pageBundleOptions(pageSrc, pageOut)));
   }
 
   await Promise.all(jobs);
-
-  const assetsDir = join(root, 'scripts', 'assets');
-  for (const step of readdirSync(assetsDir).filter((f) => f.endsWith('.mjs')).sort()) {
-    const mod = await import(pathToFileURL(join(assetsDir, step)).href);
-    await mod.default({ root });
-  }
+  await runAssetSteps();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import trayArt from './assets/trayArt.mjs';
+import { runAssetSteps } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'shots');
@@ -96,7 +96,7 @@ async function main() {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   mkdirSync(out, { recursive: true });
   // The tray pictures, enlarged on light and dark bars.
-  await trayArt({ root, shots: true });
+  await runAssetSteps({ shots: true });
   console.log(`shots: ${join(out, 'tray-sheet.png')}`);
   const hanging = createServer(() => {});
   await new Promise((resolve) => hanging.listen(0, '127.0.0.1', resolve));

@@ -2,8 +2,7 @@
 // with the red dot only where the unread variant needs it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRAY_ICON_SIZES, trayIconFile } from '../../src/main/trayMenu';
@@ -68,8 +67,7 @@ let root: string;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kavu-tray-art-'));
-  const step = pathToFileURL(resolve(__dirname, '../../scripts/assets/trayArt.mjs')).href;
-  const { default: trayArt } = await import(step);
+  const { default: trayArt } = await import('../../scripts/assets/trayArt');
   await trayArt({ root, shots: true });
 });
 

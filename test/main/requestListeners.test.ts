@@ -61,8 +61,8 @@ describe('notices and response headers', () => {
     const appOnly = vi.fn();
     rules.addRequestRule('onErrorOccurred', 'all', all);
     rules.addRequestRule('onErrorOccurred', 'app only', appOnly, { urls: [`${APP}/*`] });
-    notifyRequest(session.defaultSession, 'onErrorOccurred', { url: `${APP}/api/x`, resourceType: 'xhr' }, { error: 'net::ERR_FAILED' });
-    notifyRequest(session.defaultSession, 'onErrorOccurred', { url: 'https://cdn.example.com/a.js', resourceType: 'script' }, { error: 'net::ERR_FAILED' });
+    notifyRequest(session.defaultSession, 'onErrorOccurred', { url: `${APP}/api/x`, resourceType: 'xhr', requestHeaders: {} }, { error: 'net::ERR_FAILED' });
+    notifyRequest(session.defaultSession, 'onErrorOccurred', { url: 'https://cdn.example.com/a.js', resourceType: 'script', requestHeaders: {} }, { error: 'net::ERR_FAILED' });
     expect(all).toHaveBeenCalledTimes(2);
     expect(appOnly).toHaveBeenCalledTimes(1);
     expect(appOnly.mock.calls[0]![0]).toMatchObject({ url: `${APP}/api/x`, error: 'net::ERR_FAILED' });
@@ -71,7 +71,7 @@ describe('notices and response headers', () => {
   it('merges response headers rule by rule', async () => {
     rules.addRequestRule('onHeadersReceived', 'one', (d) => ({ responseHeaders: { ...d.responseHeaders, 'x-one': ['1'] } }));
     rules.addRequestRule('onHeadersReceived', 'two', (d) => ({ responseHeaders: { ...d.responseHeaders, 'x-two': [String(!!d.responseHeaders?.['x-one'])] } }));
-    const result = await applyHeadersReceived(session.defaultSession, { url: `${APP}/` }, 200, { 'content-type': ['text/html'] });
+    const result = await applyHeadersReceived(session.defaultSession, { url: `${APP}/`, requestHeaders: {} }, 200, { 'content-type': ['text/html'] });
     expect(result.responseHeaders).toEqual({ 'content-type': ['text/html'], 'x-one': ['1'], 'x-two': ['true'] });
   });
 });

@@ -3,7 +3,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeToTraySupported, trayEnabled, trayIconFile } from '../../src/main/trayMenu';
@@ -14,7 +13,7 @@ const REPO = resolve(__dirname, '../..');
 
 beforeAll(async () => {
   // the pictures the build step makes, where an unpackaged run looks for them
-  const { default: trayArt } = await import(pathToFileURL(join(REPO, 'scripts/assets/trayArt.mjs')).href);
+  const { default: trayArt } = await import('../../scripts/assets/trayArt');
   await trayArt({ root: REPO, shots: false });
 });
 

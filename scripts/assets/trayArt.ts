@@ -1,62 +1,30 @@
 // Draws the tray pictures into build/tray: the product's mark (a speech bubble with
-// four dots) and the same with a red unread dot, at 16, 32 and 48 px. Plain Node:
-// the shapes are sampled by hand and the PNG chunks written with zlib alone.
+// four dots) and the same with a red unread dot, at the tray's sizes. Plain Node:
+// the shapes are sampled by hand and encoded by the shell's own PNG encoder.
 // With KAVU_SHOTS=1 it also writes shots/tray-sheet.png, every picture enlarged on a
 // light and a dark task bar, to look at.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../src/main/atomicWrite';
+import { encodePng } from '../../src/main/png';
+import { TRAY_ICON_SIZES, trayIconFile } from '../../src/main/trayMenu';
 
-export const TRAY_SIZES = [16, 32, 48];
+export const TRAY_SIZES: readonly number[] = TRAY_ICON_SIZES.map((entry) => entry.size);
 
-/** Must match trayIconFile in src/main/trayMenu.ts. */
-export function trayIconFile(unread, size) {
-  return unread ? `tray-unread-${size}.png` : `tray-${size}.png`;
-}
-
-// ---- PNG ------------------------------------------------------------------
-
-function chunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
-}
-
-/** An 8-bit RGBA PNG from straight (not premultiplied) pixels. */
-export function encodePng(width, height, rgba) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const stride = width * 4;
-  const rows = Buffer.alloc(height * (stride + 1));
-  for (let y = 0; y < height; y++) {
-    rows[y * (stride + 1)] = 0; // filter: none
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * stride, stride).copy(rows, y * (stride + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+type Rgb = readonly [number, number, number];
+type Point = readonly [number, number];
 
 // ---- The mark ---------------------------------------------------------------
 // Coordinates are on a unit square; y grows downwards.
 
 // Edges and centres fall on whole pixels at 16, 32 and 48 px, so the small sizes stay crisp.
 const BUBBLE = { cx: 8 / 16, cy: 7 / 16, rx: 7 / 16, ry: 6 / 16, power: 3.2 };
-const TAIL = [
+const TAIL: readonly Point[] = [
   [0.1, 0.58],
   [0.46, 0.76],
   [0.05, 0.98],
 ];
 const DOT_RADIUS = 0.092;
-const DOTS = [
+const DOTS: readonly Point[] = [
   [5.5 / 16, 5.5 / 16],
   [10.5 / 16, 5.5 / 16],
   [5.5 / 16, 9.5 / 16],
@@ -64,40 +32,40 @@ const DOTS = [
 ];
 const UNREAD = { cx: 13 / 16, cy: 3 / 16, r: 3 / 16, gap: 1.2 / 16 };
 
-const TOP = [112, 112, 255];
-const BOTTOM = [58, 58, 214];
-const RIM = [36, 36, 150];
+const TOP: Rgb = [112, 112, 255];
+const BOTTOM: Rgb = [58, 58, 214];
+const RIM: Rgb = [36, 36, 150];
 const RIM_PX = 0.75;
-const WHITE = [255, 255, 255];
-const RED = [239, 56, 48];
-const RED_DEEP = [206, 32, 30];
+const WHITE: Rgb = [255, 255, 255];
+const RED: Rgb = [239, 56, 48];
+const RED_DEEP: Rgb = [206, 32, 30];
 
-function inBubble(x, y) {
+function inBubble(x: number, y: number): boolean {
   const dx = Math.abs(x - BUBBLE.cx) / BUBBLE.rx;
   const dy = Math.abs(y - BUBBLE.cy) / BUBBLE.ry;
   return dx ** BUBBLE.power + dy ** BUBBLE.power <= 1;
 }
 
-function inTriangle(x, y, [a, b, c]) {
-  const side = (p, q) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
+function inTriangle(x: number, y: number, [a, b, c]: readonly Point[]): boolean {
+  const side = (p: Point, q: Point) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
   const d1 = side(a, b);
   const d2 = side(b, c);
   const d3 = side(c, a);
   return (d1 >= 0 && d2 >= 0 && d3 >= 0) || (d1 <= 0 && d2 <= 0 && d3 <= 0);
 }
 
-function inShape(x, y) {
+function inShape(x: number, y: number): boolean {
   return inBubble(x, y) || inTriangle(x, y, TAIL);
 }
 
-const near = (x, y, cx, cy, r) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const near = (x: number, y: number, cx: number, cy: number, r: number) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 
-function mix(a, b, t) {
+function mix(a: Rgb, b: Rgb, t: number): Rgb {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 }
 
 /** The colour at one sample point, or null where the picture is transparent. */
-function sample(x, y, unread, rim) {
+function sample(x: number, y: number, unread: boolean, rim: number): Rgb | null {
   if (unread) {
     if (near(x, y, UNREAD.cx, UNREAD.cy, UNREAD.r)) return mix(RED, RED_DEEP, (y - (UNREAD.cy - UNREAD.r)) / (2 * UNREAD.r));
     if (near(x, y, UNREAD.cx, UNREAD.cy, UNREAD.r + UNREAD.gap)) return null;
@@ -110,7 +78,7 @@ function sample(x, y, unread, rim) {
 }
 
 /** The mark at `size` px, anti-aliased by sampling each pixel on a grid. */
-export function drawMark(size, unread) {
+export function drawMark(size: number, unread: boolean): Buffer {
   const GRID = 8;
   const rim = RIM_PX / size;
   const rgba = Buffer.alloc(size * size * 4);
@@ -143,10 +111,10 @@ export function drawMark(size, unread) {
 
 // ---- Contact sheet ----------------------------------------------------------
 
-function contactSheet(pictures) {
+function contactSheet(pictures: Array<{ size: number; rgba: Buffer }>): Buffer {
   const TILE = 112;
   const SHOWN = 96;
-  const BACKGROUNDS = [
+  const BACKGROUNDS: Rgb[] = [
     [243, 243, 243],
     [32, 32, 32],
   ];
@@ -159,7 +127,7 @@ function contactSheet(pictures) {
       for (let x = 0; x < width; x++) sheet.set([...bg, 255], (y * width + x) * 4);
     }
     pictures.forEach(({ size, rgba }, col) => {
-      const blit = (left, top, scale) => {
+      const blit = (left: number, top: number, scale: number) => {
         for (let y = 0; y < size * scale; y++) {
           for (let x = 0; x < size * scale; x++) {
             const s = (Math.floor(y / scale) * size + Math.floor(x / scale)) * 4;
@@ -180,22 +148,15 @@ function contactSheet(pictures) {
 
 // ---- Step -------------------------------------------------------------------
 
-function writeWhole(file, bytes) {
-  mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, bytes);
-  renameSync(temp, file);
-}
-
-export default async function trayArt({ root, shots = process.env.KAVU_SHOTS === '1' }) {
+export default async function trayArt({ root, shots = process.env.KAVU_SHOTS === '1' }: { root: string; shots?: boolean }): Promise<void> {
   const out = join(root, 'build', 'tray');
-  const pictures = [];
+  const pictures: Array<{ size: number; rgba: Buffer }> = [];
   for (const unread of [false, true]) {
     for (const size of TRAY_SIZES) {
       const rgba = drawMark(size, unread);
-      writeWhole(join(out, trayIconFile(unread, size)), encodePng(size, size, rgba));
+      writeFileAtomic(join(out, trayIconFile(unread, size)), encodePng(size, size, rgba));
       pictures.push({ size, rgba });
     }
   }
-  if (shots) writeWhole(join(root, 'shots', 'tray-sheet.png'), contactSheet(pictures));
+  if (shots) writeFileAtomic(join(root, 'shots', 'tray-sheet.png'), contactSheet(pictures));
 }
