@@ -198,8 +198,8 @@ export function installBrowserProfile(options: BrowserProfileOptions = {}, profi
   profile.setPermissionRequestHandler((_page, permission, callback, details) => {
     const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
     const answer = permissionDecision(permission, details.requestingUrl, mediaTypes);
-    // A screen capture is answered by the source picker once it exists; until then
-    // the page gets the refusal a browser gives when the person cancels.
+    // A screen capture gets the refusal a browser gives when the person cancels:
+    // the shell has no source picker to ask.
     callback(answer === 'grant');
   });
 

@@ -36,12 +36,6 @@ let unread = false;
 let lastMenu: MenuItemConstructorOptions[] = [];
 let hooksInstalled = false;
 
-// The managed configuration fixes some preferences and shows them disabled; its
-// lockManagedPreferenceItems takes this step's place once that module exists.
-function lockPreferenceItems(items: MenuItemConstructorOptions[]): MenuItemConstructorOptions[] {
-  return items;
-}
-
 export function trayAssetsDir(packaged: boolean = app.isPackaged): string {
   return packaged ? join(process.resourcesPath, 'tray') : join(app.getAppPath(), 'build', 'tray');
 }
@@ -70,7 +64,7 @@ function rebuildMenu(): void {
   if (!icon) return;
   const template = buildTrayMenuTemplate(
     { open: () => focusMainWindow(), quit: () => app.quit() },
-    lockPreferenceItems(preferencesMenuItems()),
+    preferencesMenuItems(),
   );
   icon.setContextMenu(Menu.buildFromTemplate(template));
   lastMenu = template;
