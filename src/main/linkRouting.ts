@@ -19,16 +19,11 @@ function showsAppPage(win: BrowserWindow | null | undefined): win is BrowserWind
   return !!win && !win.isDestroyed() && isAppUrl(win.webContents.getURL());
 }
 
-/** The link as it may appear in the log: an auth link without the code it carries. */
-function loggableLink(kind: 'path' | 'auth', raw: string): string {
-  const text = raw.trim();
-  return cutAddress(kind === 'auth' ? text.split(/[?#]/, 1)[0] : text);
-}
 
 export function handleDeepLink(raw: unknown): void {
   const link = parseDeepLink(raw);
   if (!link) return;
-  log.info(`${link.kind} ${loggableLink(link.kind, link.url)}`);
+  log.info(`${link.kind} ${cutAddress(link.url)}`);
   if (link.kind === 'path') {
     openPathLink(link.path);
     return;

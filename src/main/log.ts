@@ -48,23 +48,62 @@ export function logFilePath(): string | null {
   return state.file;
 }
 
+/** An address without the user name and password it may carry. */
+export function withoutCredentials(address: string): string {
+  // Everything up to the last "@" of the authority is credentials.
+  return address.replace(/^([a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
 /**
- * An address as a log line shows it: without the user name and password it may carry,
- * cut to `limit` characters.
+ * An address as a log line shows it: without credentials, query and fragment (a
+ * sign-in callback carries its one-time code there), cut to `limit` characters.
  */
 export function cutAddress(address: string, limit = ADDRESS_LOG_LIMIT): string {
-  // Everything up to the last "@" of the authority is credentials.
-  const text = address.replace(/^([a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i, '$1');
+  const text = withoutCredentials(address).split(/[?#]/, 1)[0];
   return text.length > limit ? text.slice(0, limit) : text;
 }
 
+/**
+ * Logged text with every control character written as an escape, so that no text
+ * from outside (an address, a server's certificate name, an error message) can
+ * start a line of its own or steer a terminal.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+    switch (ch) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    }
+  });
+}
+
+/**
+ * An error as its heading and its stack frames. The frames keep a line each, indented
+ * as the runtime writes them; the heading holds the message, which may be anyone's
+ * text, and is escaped like the rest of the line.
+ */
+function formatError(error: Error): string {
+  const heading = `${error.name}: ${error.message}`;
+  const stack = error.stack ?? heading;
+  const frames = stack.startsWith(heading) ? stack.slice(heading.length) : '';
+  const frameLines = frames.split('\n').filter((line) => /^\s+at\s/.test(line));
+  const head = escapeControlCharacters(frameLines.length > 0 || stack.startsWith(heading) ? heading : stack);
+  return [head, ...frameLines.map(escapeControlCharacters)].join('\n');
+}
+
 function formatArg(arg: unknown): string {
-  if (typeof arg === 'string') return arg;
-  if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
+  if (typeof arg === 'string') return escapeControlCharacters(arg);
+  if (arg instanceof Error) return formatError(arg);
   try {
-    return JSON.stringify(arg) ?? String(arg);
+    return escapeControlCharacters(JSON.stringify(arg) ?? String(arg));
   } catch {
-    return String(arg);
+    return escapeControlCharacters(String(arg));
   }
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { app, BrowserWindow, net, session, type WebContents } from 'electron';
 import { BRIDGE_SIGNALS } from './channels';
 import { APP_ORIGIN, isAppUrl } from './config';
-import { createLogger, cutAddress } from './log';
+import { createLogger, cutAddress, withoutCredentials } from './log';
 import {
   classifyLoadFailure,
   isProbeUrl,
@@ -193,7 +193,7 @@ function markUnreachable(reason: string): void {
   if (!diag.reachable) return;
   diag.reachable = false;
   diag.lostAt = Date.now();
-  log.info(`${cutAddress(reason)} — Kavu looks unreachable, probing`);
+  log.info(`${reason} — Kavu looks unreachable, probing`);
   broadcast(false);
 }
 
@@ -333,7 +333,7 @@ export function installNetworkHandling(win: BrowserWindow): void {
     // it must only ever be handed an http(s) target to return to.
     if (!isHttpAddress(url)) return;
     // The page returns to this address; a user name and password stay out of its query.
-    const target = cutAddress(url, Number.POSITIVE_INFINITY);
+    const target = withoutCredentials(url);
     const machineOnline = net.isOnline();
     const reason = classifyLoadFailure(code, machineOnline);
     diag.lastFailure = { code, description, url: target, machineOnline, reason, at: Date.now() };

@@ -142,8 +142,7 @@ export function sanitizeRememberedUrl(
   } catch {
     // the window rewrites the file on its next navigation
   }
-  // a dropped sign-in callback carries its code in the query: the log gets the page only
-  log.info(`not reopening on ${cutAddress(lastUrl.split(/[?#]/, 1)[0])}; starting at ${START_PATH}`);
+  log.info(`not reopening on ${cutAddress(lastUrl)}; starting at ${START_PATH}`);
   return lastUrl;
 }
 

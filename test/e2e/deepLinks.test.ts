@@ -47,7 +47,7 @@ describe('path links', () => {
     expect(path(page.getURL())).toBe('/workspace/globex/design?m=7');
     const visited = page.navigationHistory.getAllEntries().map((e) => path(e.url));
     expect(visited.slice(-2)).toEqual(['/workspace/acme', '/workspace/globex/design?m=7']);
-    expect(shell.log.linesOf('deep-link')).toEqual(['[deep-link] path kavu://workspace/globex/design?m=7']);
+    expect(shell.log.linesOf('deep-link')).toEqual(['[deep-link] path kavu://workspace/globex/design']);
   });
 
   it('from a second launch open in the running window; a second launch without one only focuses it', async () => {

@@ -116,11 +116,29 @@ describe('a folder that cannot be written', () => {
   });
 });
 
+describe('outside text in lines', () => {
+  it('cannot start a line of its own: control characters are escaped, stack frames keep their lines', () => {
+    initLogger({ dir: () => dir, fileLevel: 'info' });
+    const log = createLogger('deep-link');
+    const error = new Error('bad\n[kavu-desktop] forged');
+    error.stack = 'Error: bad\n[kavu-desktop] forged\n    at handle (deepLinks.ts:1:1)';
+    log.info('path kavu://workspace/a\r\n[tray] forged \u001b[31mred\u2028x');
+    log.warn('failed —', error, { note: 'a\nb' });
+    expect(out.lines).toEqual([
+      '[deep-link] path kavu://workspace/a\\r\\n[tray] forged \\u001b[31mred\\u2028x',
+      '[deep-link] failed — Error: bad\\n[kavu-desktop] forged',
+      '    at handle (deepLinks.ts:1:1) {"note":"a\\nb"}',
+    ]);
+    expect(fileLines()).toHaveLength(3);
+  });
+});
+
 describe('addresses in lines', () => {
   it.each([
     ['https://app.kavu.chat/workspace/acme', 'https://app.kavu.chat/workspace/acme'],
     ['https://ann:s3cret@proxy.corp:8080/', 'https://proxy.corp:8080/'],
-    ['http://a@b:c@d@host/x?y=@z', 'http://host/x?y=@z'],
+    ['http://a@b:c@d@host/x?y=@z', 'http://host/x'],
+    ['https://app.kavu.chat/api/auth/callback?code=123#state', 'https://app.kavu.chat/api/auth/callback'],
     ['mailto:ann@example.com', 'mailto:ann@example.com'],
     ['no address at all', 'no address at all'],
     [`https://app.kavu.chat/${'x'.repeat(200)}`, `https://app.kavu.chat/${'x'.repeat(98)}`],
