@@ -3,7 +3,7 @@
 // main window, and a page may embed frames of any site), then the handler narrows
 // its own arguments. The contract types the handler's answer.
 import { ipcMain, type IpcMainInvokeEvent } from 'electron';
-import { isAppUrl } from './config';
+import { isTrustedAppUrl } from './config';
 import type { BridgeRequest, RequestArgs, RequestResult } from './channels';
 import { createLogger } from './log';
 
@@ -24,7 +24,9 @@ export function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): s
   try {
     const frame = event.senderFrame;
     if (!frame) return 'the sender frame is gone';
-    return isAppUrl(frame.url) ? null : 'the sender is not a page of the app';
+    // a frame inside an app page shows whatever it embeds
+    if (frame.parent !== null) return 'the sender is a sub-frame';
+    return isTrustedAppUrl(frame.url) ? null : 'the sender is not a page of the app';
   } catch {
     // a frame disposed before its message was handled throws on access
     return 'the sender frame is gone';

@@ -115,7 +115,11 @@ describe('bridge handlers, asked by a page that is not the app', () => {
 
   const senders: Array<[string, string, (wc: Electron.WebContents) => Electron.WebFrameMain | null | undefined, boolean]> = [
     ['the main frame of an app page', APP_PAGE, () => undefined, true],
+    ['a canonical web host over https', 'https://www.kavu.chat/download', () => undefined, true],
+    // on an open network anyone can answer plain http for the canonical host
+    ['a canonical web host over plain http', 'http://kavu.chat/workspace', () => undefined, false],
     ['the app host over plain http', APP_PAGE.replace('https:', 'http:'), () => undefined, false],
+    ['a sub-frame on the app address inside an app page', APP_PAGE, (wc) => sim.frame(wc, `${APP_URL}/embed`), false],
     ['a sub-frame of another site inside an app page', APP_PAGE, (wc) => sim.frame(wc, 'https://ads.example/'), false],
     ['no frame', APP_PAGE, () => null, false],
     ['a disposed frame', APP_PAGE, () => disposed, false],
@@ -135,7 +139,7 @@ describe('bridge handlers, asked by a page that is not the app', () => {
     await sim.invokeFrom(wc, ad, REQ.getInfo);
     await sim.invokeFrom(wc, null, REQ.getInfo);
     expect(log.linesOf('kavu-desktop')).toEqual([
-      '[kavu-desktop] kavu:get-info refused — the sender is not a page of the app',
+      '[kavu-desktop] kavu:get-info refused — the sender is a sub-frame',
       '[kavu-desktop] kavu:get-info refused — the sender frame is gone',
     ]);
   });
