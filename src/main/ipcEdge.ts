@@ -20,7 +20,7 @@ export type BridgeHandler<C extends BridgeRequest> = (
 ) => Awaitable<RequestResult<C>>;
 
 /** Why a request is refused, or null when it comes from the main frame of an app page. */
-export function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): string | null {
+function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): string | null {
   try {
     const frame = event.senderFrame;
     if (!frame) return 'the sender frame is gone';
@@ -31,11 +31,6 @@ export function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): s
     // a frame disposed before its message was handled throws on access
     return 'the sender frame is gone';
   }
-}
-
-/** Whether a request comes from the main frame of a page of the app. */
-export function isAppSender(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): boolean {
-  return senderRefusal(event) === null;
 }
 
 const refusedOnce = new Set<string>();
