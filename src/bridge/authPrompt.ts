@@ -1,10 +1,9 @@
-// Channel "kavu-auth-prompt:answer": page → shell, one-way, one record per answer,
-// {action: 'submit', username, password} or {action: 'cancel'}. The sign-in prompt
-// module listens on it. Bundled into one file: a sandboxed bridge script can load
-// nothing but electron. Nothing here logs: the record carries a password.
+// The sign-in prompt's bridge: `kavuAuthPrompt`, whose two operations each send one
+// answer record (see AUTH_PROMPT_MESSAGES) to the sign-in prompt module. Bundled into
+// one file: a sandboxed bridge script can load nothing but electron. Nothing here
+// logs: the record carries a password.
 import { contextBridge, ipcRenderer } from 'electron';
-
-export const AUTH_PROMPT_CHANNEL = 'kavu-auth-prompt:answer';
+import { AUTH_PROMPT_MESSAGES, type AuthPromptMessages } from '../main/channels';
 
 export interface AuthPromptApi {
   submit(username?: unknown, password?: unknown): void;
@@ -22,12 +21,16 @@ function toText(value: unknown): string {
   }
 }
 
+function send<K extends keyof AuthPromptMessages>(name: K, message: AuthPromptMessages[K]): void {
+  ipcRenderer.send(AUTH_PROMPT_MESSAGES[name], message);
+}
+
 const api: AuthPromptApi = {
   submit(username?: unknown, password?: unknown): void {
-    ipcRenderer.send(AUTH_PROMPT_CHANNEL, { action: 'submit', username: toText(username), password: toText(password) });
+    send('answer', { action: 'submit', username: toText(username), password: toText(password) });
   },
   cancel(): void {
-    ipcRenderer.send(AUTH_PROMPT_CHANNEL, { action: 'cancel' });
+    send('answer', { action: 'cancel' });
   },
 };
 

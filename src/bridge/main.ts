@@ -1,31 +1,24 @@
 // The desktop bridge: the one object the hosted web app sees of the shell,
 // `kavu.desktop`. Every method converts its arguments and sends one message; every
 // subscription filters what the shell sends and hands the listener the payload only.
-// Bundled into one file: a sandboxed bridge script can load nothing but electron.
+// Bundled into one file with the shell's pure modules it imports (names, lists,
+// guards): a sandboxed bridge script can load nothing but electron.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { BRIDGE_REQUESTS as REQ, BRIDGE_SIGNALS as SIG } from '../main/channels';
-
-// Kept equal to the shell's own lists by a test: this script cannot load the shell's modules.
-export const DESKTOP_COMMANDS: readonly string[] = [
-  'preferences',
-  'search',
-  'next-unread',
-  'toggle-dark-mode',
-  'new-conversation',
-  'go-back',
-  'go-forward',
-  'zoom-reset',
-];
-export const SYSTEM_EVENTS: readonly string[] = ['resume', 'unlock', 'suspend', 'lock'];
+import {
+  BRIDGE_REQUESTS as REQ,
+  BRIDGE_SIGNALS as SIG,
+  type DesktopMethod,
+  type DesktopRequests,
+  type DesktopSignals,
+} from '../main/channels';
+import { DESKTOP_COMMANDS } from '../main/commands';
+import { isRecord } from '../main/guards';
+import { SYSTEM_EVENTS } from '../main/systemEvents';
 
 type Listener = (value: unknown) => void;
 /** A filter turns a payload into what the listener gets, or `DROP`. */
 const DROP = Symbol('drop');
-type Filter = (payload: unknown) => unknown;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Filter<T> = (payload: unknown) => T | typeof DROP;
 
 // Conversions never throw: a value whose own conversion throws (a symbol, a
 // hostile toString) becomes an empty text or NaN and the shell decides.
@@ -47,7 +40,7 @@ function toNumber(value: unknown): number {
 
 const listeners = new Map<string, Set<Listener>>();
 
-function dispatch(channel: string, filter: Filter) {
+function dispatch<T>(channel: string, filter: Filter<T>) {
   return (_event: IpcRendererEvent, payload: unknown) => {
     const value = filter(payload);
     if (value === DROP) return;
@@ -62,7 +55,8 @@ function dispatch(channel: string, filter: Filter) {
   };
 }
 
-function subscription(channel: string, filter: Filter) {
+function subscription<S extends keyof DesktopSignals>(signal: S, filter: Filter<DesktopSignals[S]>) {
+  const channel = SIG[signal];
   return (listener: unknown): (() => void) => {
     if (typeof listener !== 'function') return () => undefined;
     let set = listeners.get(channel);
@@ -80,41 +74,55 @@ function subscription(channel: string, filter: Filter) {
   };
 }
 
-const oneOf = (names: readonly string[]): Filter => (payload) =>
-  typeof payload === 'string' && names.includes(payload) ? payload : DROP;
+const oneOf =
+  <T extends string>(names: readonly T[]): Filter<T> =>
+  (payload) =>
+    typeof payload === 'string' && (names as readonly string[]).includes(payload) ? (payload as T) : DROP;
+
+function ask<M extends DesktopMethod>(method: M, ...args: DesktopRequests[M]['args']): Promise<DesktopRequests[M]['result']> {
+  return ipcRenderer.invoke(REQ[method], ...args);
+}
+
+// One method per request of the contract and one subscription per signal, no more.
+type Methods = { [M in DesktopMethod]: (...args: never[]) => Promise<DesktopRequests[M]['result']> };
+type Subscriptions = { [S in keyof DesktopSignals as `on${Capitalize<S>}`]: (listener: unknown) => () => void };
+
+const methods: Methods = {
+  getInfo: () => ask('getInfo'),
+  openExternal: (url: unknown) => ask('openExternal', toText(url)),
+  setBadgeCount: (count: unknown) => ask('setBadgeCount', count === null ? null : toNumber(count)),
+  focus: () => ask('focus'),
+  takeDeepLinks: () => ask('takeDeepLinks'),
+  getUpdateState: () => ask('getUpdateState'),
+  checkForUpdates: () => ask('checkForUpdates'),
+  installUpdate: () => ask('installUpdate'),
+  getIdleState: () => ask('getIdleState'),
+  requestAttention: () => ask('requestAttention'),
+  getContactsAccess: () => ask('getContactsAccess'),
+  readContacts: (options?: unknown) => ask('readContacts', { prompt: isRecord(options) && options.prompt === true }),
+  openContactsSettings: () => ask('openContactsSettings'),
+};
+
+const subscriptions: Subscriptions = {
+  onDeepLink: subscription('deepLink', (payload) => toText(payload)),
+  // the shell's own record, passed on as it comes
+  onUpdateState: subscription('updateState', (payload) => payload as DesktopSignals['updateState']),
+  onSystemEvent: subscription('systemEvent', oneOf(SYSTEM_EVENTS)),
+  onIdleChange: subscription('idleChange', (payload) => {
+    if (!isRecord(payload)) return DROP;
+    const seconds = toNumber(payload.idleSeconds);
+    return { idle: payload.idle === true, idleSeconds: Number.isNaN(seconds) ? 0 : seconds };
+  }),
+  onNetworkState: subscription('networkState', (payload) => (isRecord(payload) ? { online: payload.online === true } : DROP)),
+  onCommand: subscription('command', oneOf(DESKTOP_COMMANDS)),
+};
 
 const desktop = {
   platform: process.platform,
   arch: process.arch,
   versions: { electron: process.versions.electron, chrome: process.versions.chrome },
-
-  getInfo: () => ipcRenderer.invoke(REQ.getInfo),
-  openExternal: (url: unknown) => ipcRenderer.invoke(REQ.openExternal, toText(url)),
-  setBadgeCount: (count: unknown) => ipcRenderer.invoke(REQ.setBadgeCount, count === null ? null : toNumber(count)),
-  focus: () => ipcRenderer.invoke(REQ.focus),
-  takeDeepLinks: () => ipcRenderer.invoke(REQ.takeDeepLinks),
-  getUpdateState: () => ipcRenderer.invoke(REQ.getUpdateState),
-  checkForUpdates: () => ipcRenderer.invoke(REQ.checkForUpdates),
-  installUpdate: () => ipcRenderer.invoke(REQ.installUpdate),
-  getIdleState: () => ipcRenderer.invoke(REQ.getIdleState),
-  requestAttention: () => ipcRenderer.invoke(REQ.requestAttention),
-  getContactsAccess: () => ipcRenderer.invoke(REQ.getContactsAccess),
-  readContacts: (options?: unknown) =>
-    ipcRenderer.invoke(REQ.readContacts, { prompt: isRecord(options) && options.prompt === true }),
-  openContactsSettings: () => ipcRenderer.invoke(REQ.openContactsSettings),
-
-  onDeepLink: subscription(SIG.deepLink, (payload) => toText(payload)),
-  onUpdateState: subscription(SIG.updateState, (payload) => payload),
-  onSystemEvent: subscription(SIG.systemEvent, oneOf(SYSTEM_EVENTS)),
-  onIdleChange: subscription(SIG.idleChange, (payload) => {
-    if (!isRecord(payload)) return DROP;
-    const seconds = toNumber(payload.idleSeconds);
-    return { idle: payload.idle === true, idleSeconds: Number.isNaN(seconds) ? 0 : seconds };
-  }),
-  onNetworkState: subscription(SIG.networkState, (payload) =>
-    isRecord(payload) ? { online: payload.online === true } : DROP,
-  ),
-  onCommand: subscription(SIG.command, oneOf(DESKTOP_COMMANDS)),
+  ...methods,
+  ...subscriptions,
 };
 
 contextBridge.exposeInMainWorld('kavu', { desktop });

@@ -1,7 +1,87 @@
-// Every message name of the desktop bridge, in one place. The main bridge script is
-// bundled with this module, so both sides read the same names.
+// The contract of each bridge: every message name with what it carries, in one place.
+// The bridge scripts are bundled with this module and the shell's handlers are typed
+// by it, so both sides read the same names and a drift in either fails to compile.
+// Nothing here may load the runtime: a sandboxed bridge script can load only electron.
+import type { DesktopCommand } from './commands';
+import type { SystemEvent } from './systemEvents';
 
-/** Page → shell requests (ipcRenderer.invoke / ipcMain.handle). */
+// ---- Records that cross the desktop bridge ----
+
+export interface DesktopInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  electron: string;
+  chrome: string;
+  appUrl: string;
+  packaged: boolean;
+}
+
+export interface IdleState {
+  idle: boolean;
+  idleSeconds: number;
+}
+
+export interface NetworkState {
+  online: boolean;
+}
+
+export type UpdateState =
+  | { status: 'idle' }
+  | { status: 'checking' }
+  | { status: 'available'; version: string }
+  | { status: 'not-available' }
+  | { status: 'downloading'; percent: number }
+  | { status: 'downloaded'; version: string; readyAt: number }
+  | { status: 'error'; message: string };
+
+export type ContactsAccess = 'authorized' | 'denied' | 'restricted' | 'not-determined' | 'unsupported';
+
+export interface Contact {
+  id: string;
+  name: string;
+  phones: string[];
+  photo?: string;
+}
+
+export interface ContactsReadResult {
+  access: ContactsAccess;
+  contacts: Contact[];
+  region: string | null;
+  error?: string;
+}
+
+export interface ReadContactsOptions {
+  prompt: boolean;
+}
+
+// ---- The desktop bridge (`kavu.desktop`) ----
+
+interface Request<Args extends unknown[], Result> {
+  args: Args;
+  result: Result;
+}
+
+/** Page → shell requests, by method name: what the bridge sends and what the shell answers. */
+export interface DesktopRequests {
+  getInfo: Request<[], DesktopInfo>;
+  openExternal: Request<[url: string], void>;
+  setBadgeCount: Request<[count: number | null], void>;
+  focus: Request<[], void>;
+  takeDeepLinks: Request<[], string[]>;
+  getUpdateState: Request<[], UpdateState>;
+  checkForUpdates: Request<[], UpdateState>;
+  installUpdate: Request<[], void>;
+  getIdleState: Request<[], IdleState>;
+  requestAttention: Request<[], void>;
+  getContactsAccess: Request<[], ContactsAccess>;
+  readContacts: Request<[options: ReadContactsOptions], ContactsReadResult>;
+  openContactsSettings: Request<[], void>;
+}
+
+export type DesktopMethod = keyof DesktopRequests;
+
+/** The channel of each request (ipcRenderer.invoke / ipcMain.handle). */
 export const BRIDGE_REQUESTS = {
   getInfo: 'kavu:get-info',
   openExternal: 'kavu:open-external',
@@ -16,9 +96,29 @@ export const BRIDGE_REQUESTS = {
   getContactsAccess: 'kavu:get-contacts-access',
   readContacts: 'kavu:read-contacts',
   openContactsSettings: 'kavu:open-contacts-settings',
-} as const;
+} as const satisfies Record<DesktopMethod, string>;
 
-/** Shell → page signals (webContents.send / ipcRenderer.on). */
+export type BridgeRequest = (typeof BRIDGE_REQUESTS)[DesktopMethod];
+
+/** The method whose channel is `C`. */
+export type MethodOf<C extends BridgeRequest> = {
+  [M in DesktopMethod]: (typeof BRIDGE_REQUESTS)[M] extends C ? M : never;
+}[DesktopMethod];
+
+export type RequestArgs<C extends BridgeRequest> = DesktopRequests[MethodOf<C>]['args'];
+export type RequestResult<C extends BridgeRequest> = DesktopRequests[MethodOf<C>]['result'];
+
+/** Shell → page signals, by name: the payload each carries once the bridge has filtered it. */
+export interface DesktopSignals {
+  deepLink: string;
+  updateState: UpdateState;
+  systemEvent: SystemEvent;
+  idleChange: IdleState;
+  networkState: NetworkState;
+  command: DesktopCommand;
+}
+
+/** The channel of each signal (webContents.send / ipcRenderer.on). */
 export const BRIDGE_SIGNALS = {
   deepLink: 'kavu:deep-link',
   updateState: 'kavu:update-state',
@@ -26,7 +126,20 @@ export const BRIDGE_SIGNALS = {
   idleChange: 'kavu:idle-change',
   networkState: 'kavu:network-state',
   command: 'kavu:command',
-} as const;
+} as const satisfies Record<keyof DesktopSignals, string>;
 
-export type BridgeRequest = (typeof BRIDGE_REQUESTS)[keyof typeof BRIDGE_REQUESTS];
-export type BridgeSignal = (typeof BRIDGE_SIGNALS)[keyof typeof BRIDGE_SIGNALS];
+export type BridgeSignal = (typeof BRIDGE_SIGNALS)[keyof DesktopSignals];
+
+// ---- The sign-in prompt's bridge (`kavuAuthPrompt`) ----
+
+/** One record per answer; nothing comes back. The record carries a password: never log it. */
+export type AuthPromptAnswer = { action: 'submit'; username: string; password: string } | { action: 'cancel' };
+
+/** Page → shell one-way messages (ipcRenderer.send / ipcMain.on), by name. */
+export interface AuthPromptMessages {
+  answer: AuthPromptAnswer;
+}
+
+export const AUTH_PROMPT_MESSAGES = {
+  answer: 'kavu-auth-prompt:answer',
+} as const satisfies Record<keyof AuthPromptMessages, string>;

@@ -55,6 +55,19 @@ export function isAppUrl(value: string): boolean {
   return isHttp(url) && KAVU_WEB_HOSTS.has(url.hostname);
 }
 
+/**
+ * A page trusted with what the app is given (the bridge, silent permissions, sign-in
+ * links, signals): exactly the app origin, or a canonical web host over https. Plain
+ * http on a canonical host is an app page for navigation only: on an open network
+ * anyone can answer it.
+ */
+export function isTrustedAppUrl(value: string): boolean {
+  const url = parseUrl(value);
+  if (!url) return false;
+  if (url.origin === APP_ORIGIN) return true;
+  return url.protocol === 'https:' && KAVU_WEB_HOSTS.has(url.hostname);
+}
+
 export function isAllowedInWindow(value: string): boolean {
   if (isAppUrl(value)) return true;
   const url = parseUrl(value);

@@ -1,44 +1,79 @@
 // The one way desktop-bridge handlers are registered: the sender frame is checked
 // first (the main bridge script also runs in sign-in provider pages shown in the
-// main window), then the handler narrows its own arguments.
+// main window, and a page may embed frames of any site), then the handler narrows
+// its own arguments. The contract types the handler's answer.
 import { ipcMain, type IpcMainInvokeEvent } from 'electron';
-import { isAppUrl } from './config';
-import type { BridgeRequest } from './channels';
+import { isTrustedAppUrl } from './config';
+import type { BridgeRequest, RequestArgs, RequestResult } from './channels';
 import { createLogger } from './log';
 
 const log = createLogger('kavu-desktop');
 
-/** Whether a request comes from a frame that shows a page of the app. */
-export function isAppSender(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): boolean {
+type Awaitable<T> = T | Promise<T>;
+
+/** What arrives from a page: as many values as the contract names, none of them trusted. */
+type Untrusted<Args extends unknown[]> = { [I in keyof Args]: unknown };
+
+export type BridgeHandler<C extends BridgeRequest> = (
+  event: IpcMainInvokeEvent,
+  ...args: Untrusted<RequestArgs<C>>
+) => Awaitable<RequestResult<C>>;
+
+/** Why a request is refused, or null when it comes from the main frame of an app page. */
+function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): string | null {
   try {
     const frame = event.senderFrame;
-    return !!frame && isAppUrl(frame.url);
+    if (!frame) return 'the sender frame is gone';
+    // a frame inside an app page shows whatever it embeds
+    if (frame.parent !== null) return 'the sender is a sub-frame';
+    return isTrustedAppUrl(frame.url) ? null : 'the sender is not a page of the app';
   } catch {
     // a frame disposed before its message was handled throws on access
-    return false;
+    return 'the sender frame is gone';
   }
 }
 
 const refusedOnce = new Set<string>();
+/** Who answers each registered channel: its own module, or a stand-in until that module registers. */
+const answeredBy = new Map<BridgeRequest, 'own' | 'stand-in'>();
 
-/**
- * Registers a handler that answers app pages only; any other sender gets `refuse()`
- * (a neutral value, or a rejection where the caller must know).
- */
-export function handleFromApp<T>(
-  channel: BridgeRequest,
-  handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => T | Promise<T>,
-  refuse: () => unknown = () => undefined,
-): void {
+function register<C extends BridgeRequest>(channel: C, handler: BridgeHandler<C>, refuse: () => unknown): void {
   ipcMain.handle(channel, (event, ...args) => {
-    if (!isAppSender(event)) {
-      if (!refusedOnce.has(channel)) {
-        refusedOnce.add(channel);
-        log.warn(`${channel} refused — the sender is not a page of the app`);
+    const refusal = senderRefusal(event);
+    if (refusal) {
+      const key = `${channel} ${refusal}`;
+      if (!refusedOnce.has(key)) {
+        refusedOnce.add(key);
+        log.warn(`${channel} refused — ${refusal}`);
       }
       return refuse();
     }
-    return handler(event, ...args);
+    return handler(event, ...(args as Untrusted<RequestArgs<C>>));
   });
 }
 
+/**
+ * Registers a handler that answers the main frame of app pages only; any other sender
+ * gets `refuse()` (a neutral value, or a rejection where the caller must know). It
+ * takes over a channel from its stand-in; a second handler for a channel throws.
+ */
+export function handleFromApp<C extends BridgeRequest>(
+  channel: C,
+  handler: BridgeHandler<C>,
+  refuse: () => Awaitable<RequestResult<C> | undefined> = () => undefined,
+): void {
+  if (answeredBy.get(channel) === 'stand-in') ipcMain.removeHandler(channel);
+  register(channel, handler, refuse);
+  answeredBy.set(channel, 'own');
+}
+
+/**
+ * Gives every caller `answer()` on a channel whose own module is not part of this
+ * shell, so that no request goes unanswered. A channel that already has its own
+ * handler keeps it; a later `handleFromApp` on the channel replaces the stand-in.
+ */
+export function standInFor<C extends BridgeRequest>(channel: C, answer: () => Awaitable<RequestResult<C>>): void {
+  if (answeredBy.has(channel)) return;
+  register(channel, answer, answer);
+  answeredBy.set(channel, 'stand-in');
+}

@@ -6,6 +6,7 @@ import type { Env } from './config';
 import { handleFromApp } from './ipcEdge';
 import { createLogger } from './log';
 import { waitForReachable } from './network';
+import type { SystemEvent } from './systemEvents';
 
 const log = createLogger('power');
 
@@ -14,8 +15,7 @@ export const IDLE_POLL_MS = 30_000;
 export const RESUME_HOLD_MAX_MS = 60_000;
 export const TIMER_SWITCH = 'disable-background-timer-throttling';
 
-export const SYSTEM_EVENTS = ['resume', 'unlock', 'suspend', 'lock'] as const;
-export type SystemEvent = (typeof SYSTEM_EVENTS)[number];
+export { SYSTEM_EVENTS, type SystemEvent } from './systemEvents';
 
 export interface IdleState {
   idle: boolean;

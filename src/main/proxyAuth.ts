@@ -13,6 +13,7 @@ import {
   type IpcMainEvent,
   type WebContents,
 } from 'electron';
+import { AUTH_PROMPT_MESSAGES } from './channels';
 import { createLogger, cutAddress } from './log';
 import { authPromptKey, type AuthChallenge } from './networkPolicy';
 import { setPagePolicy } from './pageFloor';
@@ -27,7 +28,7 @@ export const PROMPT_HEIGHT = 336;
 export const CHALLENGE_URL_LIMIT = 200;
 
 /** The prompt page's one-way messages to the shell. */
-export const AUTH_PROMPT_ANSWER_CHANNEL = 'kavu-auth-prompt:answer';
+export const AUTH_PROMPT_ANSWER_CHANNEL = AUTH_PROMPT_MESSAGES.answer;
 
 export interface ProxyAuthOptions {
   /** Requests for which this holds get no credentials and no prompt. */

@@ -1,28 +1,15 @@
-import { build } from 'esbuild';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { BrowserWindow, ipcMain } from 'electron';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sim } from '../sim/control';
-import { BRIDGE_REQUESTS, BRIDGE_SIGNALS } from '../../src/main/channels';
-import { DESKTOP_COMMANDS } from '../../src/main/commands';
+import { BRIDGE_REQUESTS, BRIDGE_SIGNALS, type DesktopMethod } from '../../src/main/channels';
+import { bundleBridge } from './bundle';
 
 // The bridge is tested as it ships: the bundled file, run against the simulated
 // contextBridge and ipcRenderer.
 let bridgeFile = '';
 
 beforeAll(async () => {
-  bridgeFile = join(mkdtempSync(join(tmpdir(), 'kavu-bridge-')), 'main.js');
-  await build({
-    entryPoints: [join(__dirname, '../../src/bridge/main.ts')],
-    outfile: bridgeFile,
-    bundle: true,
-    format: 'cjs',
-    platform: 'browser',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
+  bridgeFile = await bundleBridge('main');
 });
 
 // windows exist only once the runtime is ready
@@ -38,15 +25,18 @@ async function openBridge(url = 'http://app.test/workspace/acme') {
   return { win, wc: win.webContents, desktop: world.kavu.desktop as Desktop };
 }
 
+/** What reached the shell: each channel's last arguments, and every channel in order. */
 function recordRequests() {
-  const seen: Record<string, unknown[]> = {};
+  const args: Record<string, unknown[]> = {};
+  const channels: string[] = [];
   for (const channel of Object.values(BRIDGE_REQUESTS)) {
-    ipcMain.handle(channel, (_event, ...args) => {
-      seen[channel] = args;
+    ipcMain.handle(channel, (_event, ...sent) => {
+      args[channel] = sent;
+      channels.push(channel);
       return null;
     });
   }
-  return seen;
+  return { args, channels };
 }
 
 describe('what the page sees', () => {
@@ -65,12 +55,14 @@ describe('what the page sees', () => {
     expect(Object.keys(desktop.versions).sort()).toEqual(['chrome', 'electron']);
   });
 
-  it('keeps its own command list equal to the shell’s', async () => {
-    const win = new BrowserWindow({ show: false });
-    sim.bindRenderer(win.webContents);
-    const bridge = await import('../../src/bridge/main');
-    expect(bridge.DESKTOP_COMMANDS).toEqual([...DESKTOP_COMMANDS]);
-    expect(bridge.SYSTEM_EVENTS).toEqual(['resume', 'unlock', 'suspend', 'lock']);
+  it('sends each method on the channel the contract names for it, once', async () => {
+    const { channels } = recordRequests();
+    const { desktop } = await openBridge();
+    for (const method of Object.keys(BRIDGE_REQUESTS) as DesktopMethod[]) {
+      channels.length = 0;
+      await desktop[method]();
+      expect([method, channels]).toEqual([method, [BRIDGE_REQUESTS[method]]]);
+    }
   });
 });
 
@@ -90,7 +82,7 @@ describe('arguments as the bridge sends them', () => {
     const seen = recordRequests();
     const { desktop } = await openBridge();
     await desktop[method](...args);
-    expect(seen[BRIDGE_REQUESTS[method as keyof typeof BRIDGE_REQUESTS]]).toEqual(sent);
+    expect(seen.args[BRIDGE_REQUESTS[method as DesktopMethod]]).toEqual(sent);
   });
 });
 

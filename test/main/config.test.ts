@@ -54,15 +54,17 @@ describe('parity zoom', () => {
   });
 });
 
+async function loadWith(appUrl: string) {
+  vi.resetModules();
+  vi.stubEnv('KAVU_DESKTOP_URL', appUrl);
+  vi.stubEnv('KAVU_PARITY', 'true');
+  const config = await import('../../src/main/config');
+  vi.unstubAllEnvs();
+  return config;
+}
+
 describe('URL classes, with the app address pointing at a staging host', () => {
-  async function load() {
-    vi.resetModules();
-    vi.stubEnv('KAVU_DESKTOP_URL', 'https://staging.example:8443/');
-    vi.stubEnv('KAVU_PARITY', 'true');
-    const config = await import('../../src/main/config');
-    vi.unstubAllEnvs();
-    return config;
-  }
+  const load = () => loadWith('https://staging.example:8443/');
 
   it('computes the address, its origin and parity mode once at load', async () => {
     const config = await load();
@@ -71,36 +73,57 @@ describe('URL classes, with the app address pointing at a staging host', () => {
     expect(config.PARITY_MODE).toBe(false);
   });
 
-  const cases: Array<[string, boolean, boolean, boolean, boolean]> = [
-    // url, isAppUrl, isAllowedInWindow, isWebUrl, isOpenableExternally
-    ['https://staging.example:8443/workspace/acme', true, true, true, true],
-    ['http://staging.example:8443/workspace', false, false, true, true],
-    ['https://staging.example/workspace', false, false, true, true],
-    ['https://kavu.chat:8080/workspace', true, true, true, true],
-    ['http://www.kavu.chat/pricing', true, true, true, true],
-    ['https://accounts.google.com/o/oauth2', false, true, true, true],
-    ['https://login.microsoftonline.com/common', false, true, true, true],
-    ['https://project.supabase.co/auth/v1/authorize', false, true, true, true],
-    ['http://accounts.google.com/o/oauth2', false, false, true, true],
-    ['https://notgoogle.com/', false, false, true, true],
-    ['https://appleid.apple.com.evil.example/', false, false, true, true],
-    ['mailto:someone@example.com', false, false, false, true],
-    ['sms:+15550100', false, false, false, true],
-    ['tel:+15550100', false, false, false, false],
-    ['file:///etc/passwd', false, false, false, false],
-    ['javascript:alert(1)', false, false, false, false],
-    ['kavu://workspace/acme', false, false, false, false],
-    ['data:text/html,hi', false, false, false, false],
-    ['/workspace/acme', false, false, false, false],
-    ['', false, false, false, false],
+  const cases: Array<[string, boolean, boolean, boolean, boolean, boolean]> = [
+    // url, isAppUrl, isTrustedAppUrl, isAllowedInWindow, isWebUrl, isOpenableExternally
+    ['https://staging.example:8443/workspace/acme', true, true, true, true, true],
+    ['http://staging.example:8443/workspace', false, false, false, true, true],
+    ['https://staging.example/workspace', false, false, false, true, true],
+    ['https://kavu.chat:8080/workspace', true, true, true, true, true],
+    ['https://www.kavu.chat/pricing', true, true, true, true, true],
+    // an app page for navigation, but plain http: trusted with nothing
+    ['http://www.kavu.chat/pricing', true, false, true, true, true],
+    ['http://kavu.chat/workspace', true, false, true, true, true],
+    ['https://app.kavu.chat/workspace', false, false, false, true, true],
+    ['https://evil.kavu.chat.example/', false, false, false, true, true],
+    ['https://accounts.google.com/o/oauth2', false, false, true, true, true],
+    ['https://login.microsoftonline.com/common', false, false, true, true, true],
+    ['https://project.supabase.co/auth/v1/authorize', false, false, true, true, true],
+    ['http://accounts.google.com/o/oauth2', false, false, false, true, true],
+    ['https://notgoogle.com/', false, false, false, true, true],
+    ['https://appleid.apple.com.evil.example/', false, false, false, true, true],
+    ['mailto:someone@example.com', false, false, false, false, true],
+    ['sms:+15550100', false, false, false, false, true],
+    ['tel:+15550100', false, false, false, false, false],
+    ['file:///etc/passwd', false, false, false, false, false],
+    ['javascript:alert(1)', false, false, false, false, false],
+    ['kavu://workspace/acme', false, false, false, false, false],
+    ['data:text/html,hi', false, false, false, false, false],
+    ['/workspace/acme', false, false, false, false, false],
+    ['', false, false, false, false, false],
   ];
-  it.each(cases)('%s', async (url, app, inWindow, web, external) => {
+  it.each(cases)('%s', async (url, app, trusted, inWindow, web, external) => {
     const config = await load();
-    expect([config.isAppUrl(url), config.isAllowedInWindow(url), config.isWebUrl(url), config.isOpenableExternally(url)]).toEqual([
-      app,
-      inWindow,
-      web,
-      external,
-    ]);
+    expect([
+      config.isAppUrl(url),
+      config.isTrustedAppUrl(url),
+      config.isAllowedInWindow(url),
+      config.isWebUrl(url),
+      config.isOpenableExternally(url),
+    ]).toEqual([app, trusted, inWindow, web, external]);
+  });
+});
+
+describe('trust, with a development address on loopback', () => {
+  const cases: Array<[string, boolean]> = [
+    ['http://127.0.0.1:3000/workspace', true],
+    ['http://127.0.0.1:3001/workspace', false],
+    ['http://localhost:3000/workspace', false],
+    ['https://127.0.0.1:3000/workspace', false],
+    ['https://kavu.chat/workspace', true],
+    ['http://kavu.chat/workspace', false],
+  ];
+  it.each(cases)('%s is trusted: %s', async (url, trusted) => {
+    const config = await loadWith('http://127.0.0.1:3000');
+    expect(config.isTrustedAppUrl(url)).toBe(trusted);
   });
 });

@@ -1,5 +1,6 @@
 import { app, BrowserWindow } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
 import { BRIDGE_REQUESTS as REQ } from '../../src/main/channels';
 import { APP_URL } from '../../src/main/config';
@@ -23,10 +24,13 @@ beforeEach(async () => {
   // each test gets a fresh runtime, so the modules that registered on it are fresh too
   vi.resetModules();
   ({ applyTitle } = await import('../../src/main/badge'));
-  (await import('../../src/main/ipc')).registerIpc();
 });
 
+const registerIpc = async () => (await import('../../src/main/ipc')).registerIpc();
+
 describe('bridge handlers, asked by an app page', () => {
+  beforeEach(registerIpc);
+
   it('answers the information record', async () => {
     const wc = await pageAt(APP_PAGE);
     const info = await sim.invoke(wc, REQ.getInfo);
@@ -84,6 +88,8 @@ describe('bridge handlers, asked by an app page', () => {
 });
 
 describe('bridge handlers, asked by a page that is not the app', () => {
+  beforeEach(registerIpc);
+
   // The bridge script also runs in sign-in provider pages shown in the main window.
   it('gets neutral answers and changes nothing', async () => {
     const wc = await pageAt(PROVIDER_PAGE);
@@ -97,16 +103,71 @@ describe('bridge handlers, asked by a page that is not the app', () => {
     expect(sim.openedExternally()).toEqual([]);
   });
 
-  it('judges the frame that asks, not the page host', async () => {
+  // the runtime throws on a frame disposed before its message is handled
+  const disposed = {
+    get url(): string {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    },
+    get parent(): null {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    },
+  } as unknown as Electron.WebFrameMain;
+
+  const senders: Array<[string, string, (wc: Electron.WebContents) => Electron.WebFrameMain | null | undefined, boolean]> = [
+    ['the main frame of an app page', APP_PAGE, () => undefined, true],
+    ['a canonical web host over https', 'https://www.kavu.chat/download', () => undefined, true],
+    // on an open network anyone can answer plain http for the canonical host
+    ['a canonical web host over plain http', 'http://kavu.chat/workspace', () => undefined, false],
+    ['the app host over plain http', APP_PAGE.replace('https:', 'http:'), () => undefined, false],
+    ['a sub-frame on the app address inside an app page', APP_PAGE, (wc) => sim.frame(wc, `${APP_URL}/embed`), false],
+    ['a sub-frame of another site inside an app page', APP_PAGE, (wc) => sim.frame(wc, 'https://ads.example/'), false],
+    ['no frame', APP_PAGE, () => null, false],
+    ['a disposed frame', APP_PAGE, () => disposed, false],
+  ];
+  it.each(senders)('judges the frame that asks: %s', async (_name, url, frameOf, answered) => {
+    const wc = await pageAt(url);
+    const frame = frameOf(wc);
+    const info = await (frame === undefined ? sim.invoke(wc, REQ.getInfo) : sim.invokeFrom(wc, frame, REQ.getInfo));
+    expect(info !== undefined).toBe(answered);
+  });
+
+  it('logs a refusal once per channel and reason', async () => {
+    const log = captureLog();
     const wc = await pageAt(APP_PAGE);
-    expect(await sim.invokeFrom(wc, sim.frame(wc, 'https://ads.example/'), REQ.getInfo)).toBeUndefined();
-    expect(await sim.invokeFrom(wc, null, REQ.getInfo)).toBeUndefined();
-    // the runtime throws on a frame disposed before its message is handled
-    const disposed = {
-      get url(): string {
-        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-      },
-    } as unknown as Electron.WebFrameMain;
-    expect(await sim.invokeFrom(wc, disposed, REQ.takeDeepLinks)).toEqual([]);
+    const ad = sim.frame(wc, 'https://ads.example/');
+    await sim.invokeFrom(wc, ad, REQ.getInfo);
+    await sim.invokeFrom(wc, ad, REQ.getInfo);
+    await sim.invokeFrom(wc, null, REQ.getInfo);
+    expect(log.linesOf('kavu-desktop')).toEqual([
+      '[kavu-desktop] kavu:get-info refused — the sender is a sub-frame',
+      '[kavu-desktop] kavu:get-info refused — the sender frame is gone',
+    ]);
+  });
+});
+
+describe('stand-in answers', () => {
+  it('answer until the module that owns the channel registers, which then answers app pages only', async () => {
+    await registerIpc();
+    const wc = await pageAt(APP_PAGE);
+    expect(await sim.invoke(wc, REQ.getContactsAccess)).toBe('unsupported');
+    const { handleFromApp } = await import('../../src/main/ipcEdge');
+    handleFromApp(REQ.getContactsAccess, () => 'authorized', () => 'unsupported');
+    expect(await sim.invoke(wc, REQ.getContactsAccess)).toBe('authorized');
+    expect(await sim.invokeFrom(wc, sim.frame(wc, 'https://ads.example/'), REQ.getContactsAccess)).toBe('unsupported');
+  });
+
+  it('leave a channel to a module that registered first', async () => {
+    const { handleFromApp } = await import('../../src/main/ipcEdge');
+    handleFromApp(REQ.getUpdateState, () => ({ status: 'downloaded', version: '0.2.0', readyAt: 1 }));
+    await registerIpc();
+    const wc = await pageAt(APP_PAGE);
+    expect(await sim.invoke(wc, REQ.getUpdateState)).toEqual({ status: 'downloaded', version: '0.2.0', readyAt: 1 });
+  });
+
+  it('are replaced once: a second handler of its own for a channel throws', async () => {
+    await registerIpc();
+    const { handleFromApp } = await import('../../src/main/ipcEdge');
+    handleFromApp(REQ.installUpdate, () => undefined);
+    expect(() => handleFromApp(REQ.installUpdate, () => undefined)).toThrow(/second handler/);
   });
 });
