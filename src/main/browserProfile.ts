@@ -4,7 +4,7 @@
 import { app, session, type Session } from 'electron';
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { APP_ORIGIN, PARITY_MODE, isAppUrl, type Env } from './config';
+import { APP_ORIGIN, PARITY_MODE, isTrustedAppUrl, type Env } from './config';
 import { APP_VERSION } from './buildSettings';
 import { createLogger } from './log';
 import { getMainWindow } from './mainWindowHook';
@@ -42,8 +42,9 @@ export function cleanUserAgent(ua: string, runtimeName: string = RUNTIME_NAME): 
   let result = ua;
   for (const token of tokens) {
     // First occurrence only, with the blanks before it; a whole token, so that a
-    // longer product name that merely ends in the same letters stays.
-    result = result.replace(new RegExp(`\\s*(?<!\\S)${escapeRegExp(token)}[\\d.]+(?!\\S)`, 'i'), '');
+    // longer product name that merely ends in the same letters stays. The version is
+    // whole too: a pre-release keeps its suffix there ("0.2.0-beta.1").
+    result = result.replace(new RegExp(`\\s*(?<!\\S)${escapeRegExp(token)}\\d\\S*`, 'i'), '');
   }
   return result;
 }
@@ -122,9 +123,12 @@ export function requestHeadersFor(
   return headers;
 }
 
-/** Whether a page at `url` holds `permission`: only app pages, only the app's set. */
+/**
+ * Whether a page at `url` holds `permission`: only the app's set, only for a trusted
+ * app page (plain http on a canonical host may be anyone on the network).
+ */
 export function shouldGrantPermission(permission: string, url: string): boolean {
-  return APP_PERMISSIONS.has(permission) && isAppUrl(url);
+  return APP_PERMISSIONS.has(permission) && isTrustedAppUrl(url);
 }
 
 /**

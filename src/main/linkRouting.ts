@@ -4,7 +4,7 @@
 // also runs in sign-in provider pages shown in the main window.
 import type { BrowserWindow } from 'electron';
 import { BRIDGE_SIGNALS } from './channels';
-import { isAppUrl } from './config';
+import { isTrustedAppUrl } from './config';
 import { openPathLink, parseDeepLink } from './deepLinks';
 import { createLogger, cutAddress } from './log';
 import { focusMainWindow } from './window';
@@ -14,9 +14,9 @@ const log = createLogger('deep-link');
 /** Auth links not yet delivered to the web app, oldest first. */
 export const pendingAuthLinks: string[] = [];
 
-/** Whether the window shows a page of the app, fit to receive a sign-in code. */
+/** Whether the window shows a trusted page of the app, fit to receive a sign-in code. */
 function showsAppPage(win: BrowserWindow | null | undefined): win is BrowserWindow {
-  return !!win && !win.isDestroyed() && isAppUrl(win.webContents.getURL());
+  return !!win && !win.isDestroyed() && isTrustedAppUrl(win.webContents.getURL());
 }
 
 

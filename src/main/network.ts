@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { app, BrowserWindow, net, session, type WebContents } from 'electron';
 import { BRIDGE_SIGNALS } from './channels';
-import { APP_ORIGIN, isAppUrl } from './config';
+import { APP_ORIGIN, isTrustedAppUrl } from './config';
 import { createLogger, cutAddress, withoutCredentials } from './log';
 import {
   classifyLoadFailure,
@@ -183,7 +183,7 @@ function broadcast(online: boolean): void {
   for (const win of BrowserWindow.getAllWindows()) {
     if (win.isDestroyed()) continue;
     const contents = win.webContents;
-    if (!contents || contents.isDestroyed() || !isAppUrl(contents.getURL())) continue;
+    if (!contents || contents.isDestroyed() || !isTrustedAppUrl(contents.getURL())) continue;
     contents.send(BRIDGE_SIGNALS.networkState, { online });
     diag.nudges += 1;
   }

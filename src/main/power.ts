@@ -2,7 +2,7 @@
 // windows, sleep, wake, lock and unlock, and an idle signal for away presence.
 import { app, BrowserWindow, powerMonitor } from 'electron';
 import { BRIDGE_REQUESTS, BRIDGE_SIGNALS } from './channels';
-import type { Env } from './config';
+import { isTrustedAppUrl, type Env } from './config';
 import { handleFromApp } from './ipcEdge';
 import { createLogger } from './log';
 import { waitForReachable } from './network';
@@ -69,11 +69,15 @@ export function enableBackgroundTimers(env: Env = process.env): void {
   if (!app.commandLine.hasSwitch(TIMER_SWITCH)) app.commandLine.appendSwitch(TIMER_SWITCH);
 }
 
-/** Signals go to the page of every open window; the bridge there passes them to the web app. */
+/**
+ * Signals go to the page of every open window that shows a trusted app page; the
+ * bridge there passes them to the web app.
+ */
 function sendToPages(channel: string, payload: unknown): void {
   for (const win of BrowserWindow.getAllWindows()) {
     try {
       if (win.isDestroyed() || win.webContents.isDestroyed()) continue;
+      if (!isTrustedAppUrl(win.webContents.getURL())) continue;
       win.webContents.send(channel, payload);
     } catch {
       // a page going away mid-send misses a signal it could not have used

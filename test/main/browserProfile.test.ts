@@ -15,6 +15,7 @@ describe('cleanUserAgent', () => {
   it.each([
     ['runtime and package tokens', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) kavu-desktop/0.1.0 Chrome/140.0.7339.249 Electron/45.8.2 Safari/537.36'],
     ['product token', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Kavu/0.1.10 Chrome/140.0.7339.249 Electron/45.8.2 Safari/537.36'],
+    ['a pre-release product token', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Kavu/0.2.0-beta.1 Chrome/140.0.7339.249 Electron/45.8.2 Safari/537.36'],
     ['tokens in other letter cases', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) KAVU/1.2 KAVU-Desktop/0.1.0 Chrome/140.0.7339.249 eLecTron/45.8.2 Safari/537.36'],
     ['no tokens at all', CHROME],
   ])('reads as plain Chromium: %s', (_name, ua) => {
@@ -95,6 +96,9 @@ describe('permission policy', () => {
     ['notifications', 'https://www.kavu.chat/', undefined, 'grant'],
     ['notifications', 'https://accounts.google.com/signin', undefined, 'deny'],
     ['notifications', 'http://app.kavu.chat/workspace', undefined, 'deny'],
+    // a canonical host over plain http may be whoever answers on an open network
+    ['media', 'http://kavu.chat/', ['audio', 'video'], 'deny'],
+    ['clipboard-read', 'http://www.kavu.chat:8080/', undefined, 'deny'],
     ['geolocation', APP, undefined, 'deny'],
     ['openExternal', APP, undefined, 'deny'],
     ['media', APP, ['audio', 'video'], 'grant'],
