@@ -80,14 +80,14 @@ export function isProbeUrl(url: string): boolean {
 }
 
 /**
- * An environment value as the switches read it: trimmed; empty is unset, and so is a
- * value with a line break anywhere in it, at its ends included.
+ * An environment value as the switches read it: white space around it removed first,
+ * then empty is unset, and so is a value that still holds a line break (two values
+ * run together); a value from an env file that merely ends in a newline counts.
  */
 function readSwitchValue(env: Env, name: string): string | null {
-  const raw = env[name] ?? '';
-  if (/[\r\n]/.test(raw)) return null;
-  const value = raw.trim();
-  return value === '' ? null : value;
+  const value = (env[name] ?? '').trim();
+  if (value === '' || /[\r\n]/.test(value)) return null;
+  return value;
 }
 
 /** Chromium switches from the proxy and integrated-sign-in variables, in a fixed order. */
@@ -110,13 +110,27 @@ export function networkSwitchesFromEnv(env: Env = process.env): Map<string, stri
   return switches;
 }
 
+// Where one entry of a proxy value starts: the value's start, or after a separator
+// when a scheme map key ("https=") or an address scheme ("socks5://") follows.
+const ENTRY_START = /[;,\s]+(?=[a-z][a-z0-9+.-]*(?:=|:\/\/))/gi;
+const ENTRY_PREFIX = /^(?:[a-z][a-z0-9+.-]*=)?(?:[a-z][a-z0-9+.-]*:\/\/)?/i;
+
 /**
  * A switch value fit for a log line or a diagnostics record: a user name and password
- * written into a proxy address ("http://user:secret@proxy:8080") become "…". Each entry
- * of a list is cut up to its last "@", since a password may hold "/", "=" or "@" unescaped.
+ * written into a proxy address ("http://user:secret@proxy:8080") become "…". A
+ * password may hold anything ("/", "=", "@", ";", ",", spaces), so each entry hides
+ * everything from its start to its last "@".
  */
 export function redactSwitchValue(value: string): string {
-  return value.replace(/((?:^|[\s;,])(?:[a-z][a-z0-9+.-]*=)?(?:[a-z][a-z0-9+.-]*:\/\/)?)[^\s;,]*@/gi, '$1…@');
+  const starts = [0, ...[...value.matchAll(ENTRY_START)].map((m) => m.index + m[0].length), value.length];
+  let shown = '';
+  for (let i = 0; i + 1 < starts.length; i++) {
+    const entry = value.slice(starts[i], starts[i + 1]);
+    const prefix = ENTRY_PREFIX.exec(entry)?.[0] ?? '';
+    const at = entry.lastIndexOf('@');
+    shown += at >= prefix.length ? `${prefix}…${entry.slice(at)}` : entry;
+  }
+  return shown;
 }
 
 /** A sign-in challenge as the runtime reports it. */

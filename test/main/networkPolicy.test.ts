@@ -139,9 +139,9 @@ describe('networkSwitchesFromEnv', () => {
       [],
     ],
     [
-      'a line break at an end counts too, though trimming would hide it',
-      { KAVU_DESKTOP_PROXY: 'http://proxy.corp:8080\n', KAVU_DESKTOP_PROXY_PAC: '\rhttp://wpad.corp/proxy.pac' },
-      [],
+      'white space around a value goes first: a value from an env file ending in a newline counts',
+      { KAVU_DESKTOP_PROXY: 'http://proxy.corp:8080\n', KAVU_DESKTOP_PROXY_BYPASS: '\r\n*.corp ', KAVU_DESKTOP_PROXY_PAC: '\rhttp://wpad.corp/proxy.pac' },
+      [['proxy-server', 'http://proxy.corp:8080'], ['proxy-bypass-list', '*.corp']],
     ],
     [
       'allowlists stand on their own',
@@ -162,6 +162,10 @@ describe('redactSwitchValue', () => {
     // unescaped separators inside a password
     ['http://ann:pa/ss@proxy.corp:8080', 'http://…@proxy.corp:8080'],
     ['socks5://ann:p@s=s@proxy.corp:1080', 'socks5://…@proxy.corp:1080'],
+    ['http://ann:pa;ss@proxy.corp:8080', 'http://…@proxy.corp:8080'],
+    ['http://ann:pa,s s@proxy.corp:8080', 'http://…@proxy.corp:8080'],
+    ['http://an;n@x:pa@ss@proxy.corp:8080', 'http://…@proxy.corp:8080'],
+    ['http=ann:p;w@p1:80;https=proxy2:443', 'http=…@p1:80;https=proxy2:443'],
   ])('%s → %s', (value, expected) => {
     expect(redactSwitchValue(value)).toBe(expected);
   });
