@@ -30,8 +30,17 @@ export function normalizeBadgeCount(count: number | null | undefined): number | 
   return Math.max(0, Math.floor(count));
 }
 
+/** Beyond this a count is no longer read, only seen: the dock shows "9999+". */
+export const BADGE_COUNT_CAP = 9999;
+
+/** A count in decimal digits, capped: never "1e+21". */
+export function badgeText(count: number): string {
+  if (count <= 0) return '';
+  return count > BADGE_COUNT_CAP ? `${BADGE_COUNT_CAP}+` : String(count);
+}
+
 export function badgeDrawing(count: number | null, titleUnread: boolean): BadgeDrawing {
-  if (count !== null) return { dockText: count > 0 ? String(count) : '', count, shows: count > 0 };
+  if (count !== null) return { dockText: badgeText(count), count: Math.min(count, BADGE_COUNT_CAP), shows: count > 0 };
   return titleUnread ? { dockText: '•', count: 1, shows: true } : { dockText: '', count: 0, shows: false };
 }
 
@@ -125,8 +134,8 @@ const GLYPHS: Record<string, string> = {
 
 /** The overlay's label: "" for a plain dot, the count, or "9+" beyond nine. */
 export function overlayLabel(dockText: string): string {
-  if (!/^\d+$/.test(dockText)) return '';
-  return Number(dockText) > 9 ? '9+' : dockText;
+  if (!/^\d+\+?$/.test(dockText)) return '';
+  return dockText.endsWith('+') || Number(dockText) > 9 ? '9+' : dockText;
 }
 
 /** A red dot with the count in white, as an RGBA PNG of `size` × `size`. */

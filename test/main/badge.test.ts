@@ -54,6 +54,8 @@ const TABLE: Array<[string, Step[], string, number, string | null, boolean]> = [
   ['a fraction, taken down', [{ count: 2.7 }], '2', 2, '2 unread', true],
   ['a negative count', [{ count: -3 }], '', 0, null, false],
   ['a count of 0', [{ count: 0 }], '', 0, null, false],
+  ['a count too long to read, capped in decimal digits', [{ count: 1e21 }], '9999+', 9999, '9999 unread', true],
+  ['the cap itself', [{ count: 9999 }], '9999', 9999, '9999 unread', true],
   ['the title marker', [{ title: '** Inbox' }], '•', 1, 'Unread messages', true],
   ['asterisks later in the title', [{ title: 'Inbox ** ' }], '', 0, null, false],
   ['a count of 0 over the marker', [{ title: '** Inbox' }, { count: 0 }], '', 0, null, false],
@@ -134,6 +136,7 @@ describe('the Windows overlay picture', () => {
     ['3', '3'],
     ['9', '9'],
     ['10', '9+'],
+    ['9999+', '9+'],
     ['•', ''],
     ['', ''],
   ])('labels %j as %j', async (text, label) => {
