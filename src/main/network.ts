@@ -249,35 +249,40 @@ function installReachabilityWatch(): void {
   );
 }
 
-/** Resolves true once the app answers, false when `timeoutMs` passes first. */
-export async function waitForReachable(timeoutMs: number): Promise<boolean> {
+/**
+ * Resolves true once the app answers, false when `timeoutMs` has passed since the
+ * call: the quick probe counts against the limit too, so the wait always settles
+ * within it.
+ */
+export function waitForReachable(timeoutMs: number): Promise<boolean> {
   diag.reachableWaits += 1;
   const started = Date.now();
-  if (diag.reachable) {
-    if (await headProbe(markedProbeUrl('wait'))) {
-      diag.lastReachableWait = { ms: Date.now() - started, ok: true, probed: false };
-      return true;
-    }
-    markUnreachable('a probe after a wake-up failed');
-  }
-  const ok = await new Promise<boolean>((resolve) => {
-    // A waiter whose time ran out stays listed until the next success, which ignores it.
+  return new Promise<boolean>((resolve) => {
     let done = false;
-    const timer = setTimeout(() => {
-      done = true;
-      resolve(false);
-    }, Math.max(0, timeoutMs));
-    unref(timer);
-    waiters.push(() => {
+    let probed = false;
+    const finish = (ok: boolean): void => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
-      resolve(true);
+      clearTimeout(limit);
+      diag.lastReachableWait = { ms: Date.now() - started, ok, probed };
+      resolve(ok);
+    };
+    const limit = setTimeout(() => finish(false), Math.max(0, timeoutMs));
+    unref(limit);
+    // A waiter whose time ran out stays listed until the next success, which ignores it.
+    const waitForProbes = (): void => {
+      probed = true;
+      waiters.push(() => finish(true));
+      scheduleProbe();
+    };
+    if (!diag.reachable) return waitForProbes();
+    void headProbe(markedProbeUrl('wait')).then((ok) => {
+      if (ok) return finish(true);
+      markUnreachable('a probe after a wake-up failed');
+      if (done) scheduleProbe();
+      else waitForProbes();
     });
-    scheduleProbe();
   });
-  diag.lastReachableWait = { ms: Date.now() - started, ok, probed: true };
-  return ok;
 }
 
 export function installNetworking(): void {

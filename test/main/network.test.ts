@@ -253,6 +253,23 @@ describe('the reachability watch', () => {
   });
 });
 
+describe('a wait’s limit', () => {
+  it('counts from the call: a hanging quick probe does not stretch a one-second wait', async () => {
+    vi.useFakeTimers(FAKE);
+    network.installNetworking();
+    standin.setSlow(60_000);
+    let settled: boolean | null = null;
+    void network.waitForReachable(1000).then((ok) => (settled = ok));
+    await waitFor(() => standin.requests.some((r) => r.method === 'HEAD'));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(false);
+    expect(network.getNetworkDiagnostics().lastReachableWait).toMatchObject({ ms: 1000, ok: false });
+    standin.setSlow(0);
+  });
+});
+
 describe('the shell’s probe', () => {
   it.each([
     [200, true],
