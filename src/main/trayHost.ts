@@ -76,7 +76,7 @@ function run(query: TrayHostQuery, timeoutMs: number, env: Env): Promise<boolean
       execFile(
         query.tool,
         [...query.args],
-        { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: TRAY_HOST_MAX_OUTPUT_BYTES, env, windowsHide: true },
+        { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: TRAY_HOST_MAX_OUTPUT_BYTES, env },
         (error, stdout) => resolve(error ? null : query.parse(String(stdout))),
       );
     } catch {
