@@ -7,6 +7,7 @@ import { createLogger } from './log';
 import { enableBackgroundTimers, installPowerEvents } from './power';
 import { loadPreferences, reconcileLoginItem } from './preferences';
 import { installTray } from './tray';
+import { startTrayHostLookup } from './trayHost';
 
 const log = createLogger('power');
 
@@ -35,5 +36,7 @@ export function installLiveness(): void {
     step('installing the power events', installPowerEvents);
     step('installing attention requests', installAttention);
     step('installing the tray', installTray);
+    // A child process answers later; until then a close behaves as it always did.
+    step('looking up the tray host', () => void startTrayHostLookup());
   });
 }

@@ -1,10 +1,14 @@
 // The shell's own two preferences: launch at login and close to tray. One small file
 // in the user-data directory, read once per run and written whole on every change.
 import { app, type MenuItemConstructorOptions } from 'electron';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from './atomicWrite';
+import { readAutostartState, removeAutostartEntry, writeAutostartEntry } from './autostart';
+import { isRecord } from './guards';
 import { createLogger } from './log';
-import { closeToTraySupported } from './trayMenu';
+import { getTrayHost } from './trayHost';
+import { closeToTrayAvailable, closeToTraySupported, type TrayHost } from './trayMenu';
 
 export { closeToTraySupported };
 
@@ -27,14 +31,13 @@ export const PREFERENCE_LABELS: Readonly<Record<PreferenceKey, string>> = {
   closeToTray: 'Keep Kavu running in the system tray',
 };
 
+/** Shown under the close-to-tray item where no tray host shows the icon (menus on Linux show no sublabels). */
+export const NO_TRAY_HOST_NOTE = 'No system tray on this desktop — closing quits Kavu';
+
 export type PreferencesListener = (prefs: Preferences) => void;
 
 let current: Preferences | null = null;
 const listeners = new Set<PreferencesListener>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function parsePreferences(raw: unknown): Preferences {
   const source = isRecord(raw) ? raw : {};
@@ -60,21 +63,11 @@ function readPreferencesFile(): Preferences {
   }
 }
 
-// Written to a temporary file beside the real one and renamed over it, so a crash
-// mid-write leaves the old file, never half of a new one.
 function savePreferences(prefs: Preferences): void {
-  let temp: string | null = null;
   try {
-    const file = preferencesPath();
-    mkdirSync(join(file, '..'), { recursive: true });
-    temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, serializePreferences(prefs), 'utf8');
-    renameSync(temp, file);
-    temp = null;
+    writeFileAtomic(preferencesPath(), serializePreferences(prefs));
   } catch (err) {
     log.warn('save failed', err);
-  } finally {
-    if (temp) rmSync(temp, { force: true });
   }
 }
 
@@ -111,14 +104,15 @@ export function onPreferencesChange(listener: PreferencesListener): () => void {
   };
 }
 
-/** Login items exist in the runtime on macOS and Windows only. */
+/** macOS and Windows through the runtime's login items, Linux through an autostart entry. */
 export function loginItemsSupported(platform: NodeJS.Platform = process.platform): boolean {
-  return platform === 'darwin' || platform === 'win32';
+  return platform === 'darwin' || platform === 'win32' || platform === 'linux';
 }
 
 export function loginItemEnabled(platform: NodeJS.Platform = process.platform): boolean {
   if (!loginItemsSupported(platform)) return false;
   try {
+    if (platform === 'linux') return readAutostartState() === 'on';
     const settings = app.getLoginItemSettings();
     // On Windows the run key may be there but switched off in the system's startup
     // settings; only the combined answer says the app will really start.
@@ -131,12 +125,18 @@ export function loginItemEnabled(platform: NodeJS.Platform = process.platform): 
   }
 }
 
+function requestLoginItem(openAtLogin: boolean, platform: NodeJS.Platform): void {
+  if (platform !== 'linux') return app.setLoginItemSettings({ openAtLogin });
+  if (openAtLogin) writeAutostartEntry();
+  else removeAutostartEntry();
+}
+
 export function applyLoginItem(openAtLogin: boolean, platform: NodeJS.Platform = process.platform): boolean {
   if (!loginItemsSupported(platform)) {
     log.warn(`setLoginItemSettings failed — login items are not supported on ${platform}`);
   } else {
     try {
-      app.setLoginItemSettings({ openAtLogin });
+      requestLoginItem(openAtLogin, platform);
     } catch (err) {
       log.warn('setLoginItemSettings failed', err);
     }
@@ -147,13 +147,33 @@ export function applyLoginItem(openAtLogin: boolean, platform: NodeJS.Platform =
 }
 
 /**
- * The person may have removed the login item in the system's settings. Only a
- * packaged build can tell: an unpackaged run always reads back false.
+ * The person may have removed the login item in the system's settings. The runtime's
+ * read-back is real only in a packaged build (an unpackaged run always reads false);
+ * the Linux autostart entry reads back in every build. An entry that is still on but
+ * starts another executable (the AppImage was moved or renamed by an update) is
+ * written again by a packaged build; a development run leaves another build's entry.
  */
-export function reconcileLoginItem(packaged: boolean = app.isPackaged): void {
-  if (!packaged) return;
+export function reconcileLoginItem(packaged: boolean = app.isPackaged, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'linux' && !packaged) return;
   const prefs = loadPreferences();
-  if (!prefs.launchAtLogin || loginItemEnabled()) return;
+  if (!prefs.launchAtLogin) return;
+  if (platform !== 'linux') {
+    if (!loginItemEnabled(platform)) forgetLoginItem(prefs);
+    return;
+  }
+  const state = readAutostartState();
+  if (state === 'off') forgetLoginItem(prefs);
+  else if (state === 'stale' && packaged) {
+    try {
+      writeAutostartEntry();
+      log.info('the autostart entry started another executable — written again');
+    } catch (err) {
+      log.warn('setLoginItemSettings failed', err);
+    }
+  }
+}
+
+function forgetLoginItem(prefs: Preferences): void {
   current = { ...prefs, launchAtLogin: false };
   savePreferences(current);
 }
@@ -161,6 +181,7 @@ export function reconcileLoginItem(packaged: boolean = app.isPackaged): void {
 export function preferencesMenuItems(
   platform: NodeJS.Platform = process.platform,
   prefs: Preferences = loadPreferences(),
+  host: TrayHost = getTrayHost(),
 ): MenuItemConstructorOptions[] {
   // The platform flips a checkbox before its click runs, so the click reads the new state.
   const items: MenuItemConstructorOptions[] = [
@@ -172,12 +193,18 @@ export function preferencesMenuItems(
     },
   ];
   if (closeToTraySupported(platform)) {
+    // Without a tray host the item stays (the managed configuration finds it by its
+    // label) but shows off and cannot be changed; the stored choice is kept for a
+    // desktop that has one. The note says why.
+    const available = closeToTrayAvailable(platform, host);
     items.push({
       label: PREFERENCE_LABELS.closeToTray,
       type: 'checkbox',
-      checked: prefs.closeToTray,
+      checked: available && prefs.closeToTray,
+      enabled: available,
       click: (item) => setPreference('closeToTray', item.checked),
     });
+    if (!available) items.push({ label: NO_TRAY_HOST_NOTE, enabled: false });
   }
   return items;
 }

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { onBadgeChange } from './badge';
 import { createLogger } from './log';
 import { getPreferences, onPreferencesChange, preferencesMenuItems } from './preferences';
+import { getTrayHost, onTrayHostChange } from './trayHost';
 import {
   buildTrayMenuTemplate,
-  closeToTraySupported,
+  closeToTrayAvailable,
   summarizeTrayMenu,
   TRAY_ICON_SIZES,
   TRAY_TOOLTIP,
@@ -79,7 +80,7 @@ function applyUnread(value: boolean): void {
 }
 
 export function closeToTrayActive(platform: NodeJS.Platform = process.platform): boolean {
-  return !!liveTray() && closeToTraySupported(platform) && getPreferences().closeToTray;
+  return !!liveTray() && closeToTrayAvailable(platform, getTrayHost()) && getPreferences().closeToTray;
 }
 
 // Every main window of the run gets it: one made again after a real close (with the
@@ -117,6 +118,8 @@ export function installTray(): Tray | null {
     onBadgeChange(applyUnread);
     // Checkboxes follow changes made anywhere: the application menu, the managed configuration.
     onPreferencesChange(() => rebuildMenu());
+    // The tray host's answer comes after install: the close-to-tray item shows it.
+    onTrayHostChange(() => rebuildMenu());
     installQuitState();
     onMainWindow(attachCloseToTray);
   }

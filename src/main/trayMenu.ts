@@ -27,6 +27,18 @@ export function closeToTraySupported(platform: NodeJS.Platform = process.platfor
   return platform === 'win32' || platform === 'linux';
 }
 
+/** Whether something on the desktop shows tray icons, as far as the shell could tell. */
+export type TrayHost = 'present' | 'absent' | 'unknown';
+
+/**
+ * Whether a close may hide to the tray at all. A Linux desktop without a tray host
+ * shows no icon, so a hidden window could not be brought back; where that cannot be
+ * told, the preference decides as before.
+ */
+export function closeToTrayAvailable(platform: NodeJS.Platform = process.platform, host: TrayHost = 'unknown'): boolean {
+  return closeToTraySupported(platform) && !(platform === 'linux' && host === 'absent');
+}
+
 /** The forced tray lets outside automation exercise the tray on macOS too. */
 export function trayEnabled(platform: NodeJS.Platform = process.platform, env: Env = process.env): boolean {
   return closeToTraySupported(platform) || env.KAVU_DESKTOP_FORCE_TRAY === '1';

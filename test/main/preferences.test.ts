@@ -1,10 +1,10 @@
 // The shell preferences: the file read once, written whole, the login item kept in
 // line with the system, and the checkbox items per platform.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, type MenuItem, type MenuItemConstructorOptions } from 'electron';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../helpers';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, tempDir } from '../helpers';
 import { sim } from '../sim/control';
 
 let userData: string;
@@ -13,6 +13,10 @@ beforeEach(() => {
   // the setup gives every test a fresh user-data folder
   userData = app.getPath('userData');
   vi.resetModules();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
 });
 
 // A fresh module per test: the record is cached for the run.
@@ -127,7 +131,15 @@ describe('the login item', () => {
   });
 
   it.each([
-    ['linux', (): void => undefined],
+    [
+      'linux',
+      (): void => {
+        // the autostart folder cannot be made: its parent is a file
+        const blocker = join(tempDir(), 'blocker');
+        writeFileSync(blocker, '');
+        vi.stubEnv('XDG_CONFIG_HOME', blocker);
+      },
+    ],
     [
       'win32',
       (): void => {
@@ -154,6 +166,28 @@ describe('the login item', () => {
     expect(lines.slice(1)).toEqual(['[preferences] launch at login on → OS says false']);
   });
 
+  it('linux: on writes the autostart entry, off removes it, and the read-back follows', async () => {
+    sim.setPlatform('linux');
+    const config = tempDir();
+    vi.stubEnv('XDG_CONFIG_HOME', config);
+    const entry = join(config, 'autostart', 'kavu.desktop');
+    const prefs = await load();
+    const log = captureLog();
+    try {
+      prefs.setPreference('launchAtLogin', true);
+      expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${process.execPath}\n`);
+      expect(prefs.loginItemEnabled()).toBe(true);
+      prefs.setPreference('launchAtLogin', false);
+      expect(existsSync(entry)).toBe(false);
+    } finally {
+      log.restore();
+    }
+    expect(log.linesOf('preferences')).toEqual([
+      '[preferences] launch at login on → OS says true',
+      '[preferences] launch at login off → OS says false',
+    ]);
+  });
+
   it.each([
     [true, false],
     [false, true],
@@ -168,6 +202,39 @@ describe('the login item', () => {
     expect(JSON.parse(readFileSync(file(), 'utf8')).launchAtLogin).toBe(expected);
     expect(listener).not.toHaveBeenCalled();
   });
+
+  describe('linux reads the autostart entry back in every build', () => {
+    const entryText = (exec: string) => `[Desktop Entry]\nType=Application\nName=Kavu\nExec=${exec}\n`;
+    it.each<[string, boolean, ((exec: string) => string) | null, boolean, 'kept' | 'rewritten' | 'gone']>([
+      ['the entry is there', false, (exec) => entryText(exec), true, 'kept'],
+      ['the person removed it', false, null, false, 'gone'],
+      ['the person switched it off', true, (exec) => `${entryText(exec)}X-GNOME-Autostart-enabled=false\n`, false, 'kept'],
+      ['packaged, it starts a moved AppImage', true, () => entryText('/home/ana/Old.AppImage'), true, 'rewritten'],
+      ['unpackaged, it starts another build', false, () => entryText('/opt/Kavu/kavu'), true, 'kept'],
+    ])('%s', async (_name, packaged, entry, expected, outcome) => {
+      sim.setPlatform('linux');
+      const config = tempDir();
+      vi.stubEnv('XDG_CONFIG_HOME', config);
+      const entryFile = join(config, 'autostart', 'kavu.desktop');
+      const before = entry?.(process.execPath) ?? null;
+      if (before !== null) {
+        mkdirSync(join(config, 'autostart'));
+        writeFileSync(entryFile, before);
+      }
+      writeFileSync(file(), '{"launchAtLogin": true, "closeToTray": true}');
+      const prefs = await load();
+      prefs.reconcileLoginItem(packaged);
+      expect(prefs.getPreferences().launchAtLogin).toBe(expected);
+      expect(JSON.parse(readFileSync(file(), 'utf8')).launchAtLogin).toBe(expected);
+      const after = existsSync(entryFile) ? readFileSync(entryFile, 'utf8') : null;
+      if (outcome === 'kept') expect(after).toBe(before);
+      if (outcome === 'gone') expect(after).toBeNull();
+      if (outcome === 'rewritten') {
+        expect(after).toContain(`\nExec=${process.execPath}\n`);
+        expect(prefs.loginItemEnabled()).toBe(true);
+      }
+    });
+  });
 });
 
 describe('menu items', () => {
@@ -180,6 +247,23 @@ describe('menu items', () => {
     const items = prefs.preferencesMenuItems(platform);
     expect(items.map((i) => i.label)).toEqual(labels);
     expect(items.every((i) => i.type === 'checkbox')).toBe(true);
+  });
+
+  it.each([
+    ['unknown', true],
+    ['present', true],
+    ['absent', false],
+  ] as const)('linux with the tray host %s: close to tray in force %s', async (host, available) => {
+    const prefs = await load();
+    const items = prefs.preferencesMenuItems('linux', { launchAtLogin: false, closeToTray: true }, host);
+    const shown = items.map((i) => ({ label: i.label, checked: i.checked === true, enabled: i.enabled !== false }));
+    expect(shown).toEqual([
+      { label: 'Launch at Login', checked: false, enabled: true },
+      { label: 'Keep Kavu running in the system tray', checked: available, enabled: available },
+      ...(available ? [] : [{ label: 'No system tray on this desktop — closing quits Kavu', checked: false, enabled: false }]),
+    ]);
+    // Windows has no such lookup: an answer from elsewhere changes nothing there
+    expect(prefs.preferencesMenuItems('win32', undefined, host)[1]).toMatchObject({ checked: true });
   });
 
   it('a click stores the checkbox state the platform has already flipped', async () => {

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeToTraySupported, trayEnabled, trayIconFile } from '../../src/main/trayMenu';
+import { closeToTrayAvailable, closeToTraySupported, trayEnabled, trayIconFile } from '../../src/main/trayMenu';
 import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
+import { answer, GDBUS_REPLY, NO_BUS, useBusTools } from './fakeBusTools';
 
 const REPO = resolve(__dirname, '../..');
 
@@ -62,14 +63,16 @@ async function close(win: BrowserWindow): Promise<boolean> {
 }
 
 describe('where the tray exists', () => {
-  it.each<[NodeJS.Platform, string | undefined, boolean, boolean]>([
-    ['win32', undefined, true, true],
-    ['linux', undefined, true, true],
-    ['darwin', undefined, false, false],
-    ['darwin', '1', false, true],
-    ['darwin', 'true', false, false],
-  ])('%s with KAVU_DESKTOP_FORCE_TRAY=%s: close to tray %s, tray %s', (platform, force, closeToTray, tray) => {
+  it.each<[NodeJS.Platform, string | undefined, boolean, boolean, boolean]>([
+    ['win32', undefined, true, true, true],
+    ['linux', undefined, true, true, false],
+    ['darwin', undefined, false, false, false],
+    ['darwin', '1', false, true, false],
+    ['darwin', 'true', false, false, false],
+  ])('%s with KAVU_DESKTOP_FORCE_TRAY=%s: close to tray %s, tray %s, without a tray host %s', (platform, force, closeToTray, tray, noHost) => {
     expect(closeToTraySupported(platform)).toBe(closeToTray);
+    expect(closeToTrayAvailable(platform, 'unknown')).toBe(closeToTray);
+    expect(closeToTrayAvailable(platform, 'absent')).toBe(noHost);
     expect(trayEnabled(platform, { KAVU_DESKTOP_FORCE_TRAY: force })).toBe(tray);
   });
 
@@ -279,5 +282,33 @@ describe('close to tray', () => {
     await sim.settle();
     tray.installTray();
     expect(await close(win)).toBe(false);
+  });
+});
+
+describe('a Linux desktop and its tray host', () => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a tray host', { gdbus: answer(GDBUS_REPLY.true) }, true],
+    ['no way to tell', { gdbus: NO_BUS }, true],
+    ['no tray host', { gdbus: answer(GDBUS_REPLY.false) }, false],
+  ])('%s: a close hides %s', async (_name, tools, hides) => {
+    useBusTools(tools);
+    const { tray, win, preferences } = await setUp('linux');
+    const { startTrayHostLookup } = await import('../../src/main/trayHost');
+    // until the answer comes, a close behaves as it always did
+    expect(tray.closeToTrayActive()).toBe(true);
+    await startTrayHostLookup();
+    expect(tray.closeToTrayActive()).toBe(hides);
+    // the tray's own menu, built before the answer, has been rebuilt with it
+    expect(tray.getTrayState().preferences).toEqual([
+      { label: 'Launch at Login', checked: false },
+      { label: 'Keep Kavu running in the system tray', checked: hides },
+      ...(hides ? [] : [{ label: 'No system tray on this desktop — closing quits Kavu', checked: false }]),
+    ]);
+    expect(trayItem('Preferences', 'Keep Kavu running in the system tray').enabled).toBe(hides);
+
+    expect(await close(win)).toBe(!hides);
+    expect(sim.quitState().quitted).toBe(!hides);
+    // the stored choice is kept for a desktop that shows the icon
+    expect(preferences.getPreferences().closeToTray).toBe(true);
   });
 });
