@@ -4,30 +4,15 @@
 import { app } from 'electron';
 import { readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import packageJson from '../../package.json';
 import { writeFileAtomic } from './atomicWrite';
+import { desktopFileName, productName } from './buildSettings';
 import type { Env } from './config';
 import { protocolClientArgs } from './deepLinks';
-import { isRecord } from './guards';
 
 /** What the session will do with the entry at the next login. */
 export type AutostartState = 'on' | 'off' | 'stale';
 
-/** `desktopName` of package.json, else the product name's slug with ".desktop". */
-export function desktopFileName(pkg: unknown = packageJson): string {
-  const fields = isRecord(pkg) ? pkg : {};
-  const named = fields.desktopName;
-  if (typeof named === 'string' && /^[\w.-]+\.desktop$/.test(named)) return named;
-  const product = typeof fields.productName === 'string' ? fields.productName : typeof fields.name === 'string' ? fields.name : '';
-  const slug = product.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-  return `${slug || 'app'}.desktop`;
-}
-
-/** The product name the entry shows in the desktop's list of startup applications. */
-export function productName(pkg: unknown = packageJson): string {
-  const fields = isRecord(pkg) ? pkg : {};
-  return typeof fields.productName === 'string' && fields.productName ? fields.productName : 'Kavu';
-}
+export { desktopFileName, productName };
 
 /**
  * The entry's file: `$XDG_CONFIG_HOME/autostart`, else `~/.config/autostart`. A

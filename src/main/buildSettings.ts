@@ -1,5 +1,6 @@
 // Values fixed when the shell is built. Nothing here reads the environment.
-import { version } from '../../package.json';
+import packageJson, { version } from '../../package.json';
+import { isRecord } from './guards';
 
 export const APP_VERSION: string = version;
 
@@ -34,3 +35,22 @@ export const AUTH_HOST_PATTERNS: readonly string[] = [
 
 /** Windows application user-model identifier. */
 export const WINDOWS_APP_USER_MODEL_ID = 'chat.kavu.desktop';
+
+/** `desktopName` of package.json, else the product name's slug with ".desktop". */
+export function desktopFileName(pkg: unknown = packageJson): string {
+  const fields = isRecord(pkg) ? pkg : {};
+  const named = fields.desktopName;
+  if (typeof named === 'string' && /^[\w.-]+\.desktop$/.test(named)) return named;
+  const product = typeof fields.productName === 'string' ? fields.productName : typeof fields.name === 'string' ? fields.name : '';
+  const slug = product.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  return `${slug || 'app'}.desktop`;
+}
+
+/** The product name the entry shows in the desktop's list of startup applications. */
+export function productName(pkg: unknown = packageJson): string {
+  const fields = isRecord(pkg) ? pkg : {};
+  return typeof fields.productName === 'string' && fields.productName ? fields.productName : 'Kavu';
+}
+
+/** The desktop file through which Linux hands links and the badge to the app. */
+export const LINUX_DESKTOP_FILE: string = desktopFileName();

@@ -3,6 +3,7 @@
 // one came for).
 import { resolve } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
+import { LINUX_DESKTOP_FILE } from './buildSettings';
 import { APP_URL, START_PATH } from './config';
 import { createLogger } from './log';
 import { getMainWindow } from './mainWindowHook';
@@ -60,13 +61,24 @@ export function protocolClientArgs(
   return entry ? [KAVU_SCHEME, execPath, [resolve(entry)]] : [KAVU_SCHEME];
 }
 
-export function registerProtocolClient(): boolean {
+/** What a person can do when the system refuses the scheme, per platform. */
+export function protocolRefusalRemedy(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'linux') {
+    return `install the app's desktop file (${LINUX_DESKTOP_FILE}, with MimeType=x-scheme-handler/${KAVU_SCHEME}) and run "xdg-mime default ${LINUX_DESKTOP_FILE} x-scheme-handler/${KAVU_SCHEME}"`;
+  }
+  if (platform === 'darwin') return 'open the app once from the Applications folder';
+  return 'reinstall the app';
+}
+
+export function registerProtocolClient(platform: NodeJS.Platform = process.platform): boolean {
+  let registered = false;
   try {
-    return app.setAsDefaultProtocolClient(...protocolClientArgs());
+    registered = app.setAsDefaultProtocolClient(...protocolClientArgs());
   } catch (error) {
     log.warn('scheme registration failed', error);
-    return false;
   }
+  if (!registered) log.warn(`${KAVU_SCHEME}:// links will not open the app — ${protocolRefusalRemedy(platform)}`);
+  return registered;
 }
 
 function pathnameOf(url: string): string | null {

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { app } from 'electron';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
 import {
   deepLinkFromArgv,
@@ -60,6 +62,18 @@ describe('registerProtocolClient', () => {
     sim.setArgv(argv);
     expect(registerProtocolClient()).toBe(true);
     expect(sim.protocolClients()).toEqual([{ protocol: 'kavu', ...expected }]);
+  });
+
+  it.each([
+    ['linux', 'install the app\'s desktop file (kavu.desktop, with MimeType=x-scheme-handler/kavu) and run "xdg-mime default kavu.desktop x-scheme-handler/kavu"'],
+    ['darwin', 'open the app once from the Applications folder'],
+  ] as const)('says on %s when the system refuses, and what to do', (platform, remedy) => {
+    const log = captureLog();
+    vi.spyOn(app, 'setAsDefaultProtocolClient').mockReturnValue(false);
+    expect(registerProtocolClient(platform)).toBe(false);
+    expect(log.linesOf('deep-link')).toEqual([`[deep-link] kavu:// links will not open the app — ${remedy}`]);
+    vi.restoreAllMocks();
+    log.restore();
   });
 });
 
