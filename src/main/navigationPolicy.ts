@@ -75,7 +75,8 @@ export function applyNavigationPolicy(page: WebContents, sitePopup = false): voi
   setPagePolicy(page, {
     navigation: (url) => {
       if (navigationAllowed(url, sitePopup)) return true;
-      openExternally(url);
+      // the shell's own pages (the offline page) go nowhere outside by themselves
+      if (!page.getURL().startsWith('file:')) openExternally(url);
       return false;
     },
     windowOpen: (details) => {

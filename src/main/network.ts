@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { app, BrowserWindow, net, session, type WebContents } from 'electron';
 import { BRIDGE_SIGNALS } from './channels';
-import { APP_ORIGIN, isTrustedAppUrl } from './config';
+import { APP_ORIGIN, APP_URL, START_PATH, isAllowedInWindow, isTrustedAppUrl } from './config';
 import { createLogger, cutAddress, withoutCredentials } from './log';
 import {
   classifyLoadFailure,
@@ -304,6 +304,15 @@ function isHttpAddress(address: string): boolean {
   }
 }
 
+/** Where the offline page returns to: the failed address when the window may show it, else the start path. */
+export function offlineReturnTarget(
+  failedUrl: string,
+  allowed: (url: string) => boolean = isAllowedInWindow,
+  startUrl: string = `${APP_URL}${START_PATH}`,
+): string {
+  return allowed(failedUrl) ? failedUrl : startUrl;
+}
+
 function showOfflinePage(contents: WebContents, target: string, reason: LoadFailureReason, count: number, online: boolean): void {
   const now = Date.now();
   // a failed navigation can report its failure twice
@@ -356,7 +365,9 @@ export function installNetworkHandling(win: BrowserWindow): void {
       }, NETWORK_CHANGED_RETRY_MS);
       return;
     }
-    showOfflinePage(contents, target, reason, count, machineOnline);
+    // The page returns by itself only to where the window may go: a sign-in host the
+    // window may not show would be refused and handed to the browser at every try.
+    showOfflinePage(contents, offlineReturnTarget(target), reason, count, machineOnline);
   });
 
   contents.on('did-finish-load', () => {

@@ -324,6 +324,20 @@ describe('failed main-frame loads', () => {
     expect(JSON.stringify(network.getNetworkDiagnostics())).not.toContain('s3cret');
   });
 
+  it('returns to the start path when the failed address is one the window may not show', async () => {
+    const win = await mainWindow();
+    (await import('../../src/main/navigationPolicy')).applyNavigationPolicy(win.webContents);
+    // a federated sign-in sent on to a company sign-in host that only answers over a VPN
+    const companySignIn = 'https://sso.corp.example/adfs/ls?SAMLRequest=abc';
+    sim.scriptLoad(companySignIn, { error: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    await win.loadURL(companySignIn).catch(() => {});
+    await sim.settle();
+    expect(offlineQuery(win)).toMatchObject({ retry: `${standin.url}/workspace`, reason: 'offline' });
+    // and the offline page itself hands nothing to the browser
+    expect(sim.clickLink(win.webContents, companySignIn)).toBe(false);
+    expect(sim.openedExternally()).toEqual([]);
+  });
+
   it('retries once after a network change, then shows the offline page with attempt 2', async () => {
     vi.useFakeTimers(FAKE);
     const win = await mainWindow();
