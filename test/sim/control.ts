@@ -1,4 +1,4 @@
-// The control surface tests use to drive the simulated runtime. See STATUS.md.
+// The control surface tests use to drive the simulated runtime. See README.md.
 import { app, appState, DESKTOP_NAME, emitReady } from './app';
 import { emitApp, emitContents, emitCookie, emitWindow, type SessionEndReason } from './eventTypes';
 import { makeEvent } from './events';
