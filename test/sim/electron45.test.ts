@@ -39,7 +39,6 @@ describe('navigation', () => {
     expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-stop-loading']);
     expect([page.getURL(), page.isLoading(), page.navigationHistory.length()]).toEqual(['https://kavu.test/start', false, 1]);
 
-    page.removeAllListeners('did-start-loading');
     seen = record(page);
     expect(sim.clickLink(page, 'https://kavu.test/next')).toBe(true);
     await sim.settle();
