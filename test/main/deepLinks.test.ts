@@ -58,6 +58,8 @@ describe('registerProtocolClient', () => {
     ['the runtime started without an entry', true, ['/usr/lib/electron/electron'], {}],
     ['a development run with runtime switches first', true, ['/usr/lib/electron/electron', '--inspect=0', '.'], { path: process.execPath, args: [resolve('.')] }],
   ])('registers the scheme for %s', (_name, defaultApp, argv, expected) => {
+    // where path and arguments count: Linux registers through the desktop file alone
+    sim.setPlatform('win32');
     sim.setDefaultApp(defaultApp);
     sim.setArgv(argv);
     expect(registerProtocolClient()).toBe(true);

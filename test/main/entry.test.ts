@@ -131,6 +131,8 @@ describe('start-up', () => {
     [{}, ['kavu']],
     [{ KAVU_PARITY: '1' }, []],
   ])('registers for the kavu scheme, except in parity mode (%j)', async (env, protocols) => {
+    // Linux registers through an installed desktop file only
+    sim.installDesktopFile();
     await bootReady({ env });
     expect(sim.protocolClients().map((c) => c.protocol)).toEqual(protocols);
   });

@@ -20,20 +20,28 @@ const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8'
   name: string;
   productName?: string;
   version: string;
+  desktopName?: string;
 };
 export const SIM_APP_VERSION = manifest.version;
 export const ELECTRON_VERSION = '45.8.2';
 export const CHROME_VERSION = '140.0.7339.249';
+const PRODUCT_NAME = manifest.productName ?? manifest.name;
+/** The desktop file Linux integration goes through: package.json `desktopName`, else `<productName>.desktop`. */
+export const DESKTOP_NAME = manifest.desktopName ?? `${PRODUCT_NAME.toLowerCase().replace(/[^a-z0-9._-]+/g, '-')}.desktop`;
 
-/** The user agent Chromium presents inside this runtime, with the tokens Electron adds. */
+/**
+ * The user agent Chromium presents inside this runtime, with the tokens Electron adds: the app's
+ * name without blanks and its version (a pre-release keeps its suffix), then Chrome and Electron.
+ */
 export function defaultUserAgent(): string {
   const os = {
     darwin: 'Macintosh; Intel Mac OS X 10_15_7',
     win32: 'Windows NT 10.0; Win64; x64',
     linux: 'X11; Linux x86_64',
   }[currentPlatform()];
+  const name = st().name.replace(/ /g, '');
   return (
-    `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) ${manifest.name}/${manifest.version} ` +
+    `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${st().version} ` +
     `Chrome/${CHROME_VERSION} Electron/${ELECTRON_VERSION} Safari/537.36`
   );
 }
@@ -56,6 +64,9 @@ export interface AppState {
   lockData: Record<string, unknown> | undefined;
   paths: Map<string, string>;
   name: string;
+  version: string;
+  /** Desktop files installed on a simulated Linux desktop (sim.installDesktopFile). */
+  desktopFiles: Set<string>;
   badge: number;
   dockBadge: string;
   dockBounces: Map<number, string>;
@@ -67,6 +78,8 @@ export interface AppState {
   appUserModelId: string | null;
   quitting: boolean;
   quitted: boolean;
+  /** Windows ended the session (sim.sessionEnd): the process is gone. */
+  sessionEnded: boolean;
   exitCode: number | null;
   relaunched: Electron.RelaunchOptions[];
   focusCalls: number;
@@ -98,7 +111,9 @@ function freshState(): AppState {
       ['exe', process.execPath],
       ['module', process.execPath],
     ]),
-    name: manifest.productName ?? manifest.name,
+    name: PRODUCT_NAME,
+    version: SIM_APP_VERSION,
+    desktopFiles: new Set(),
     badge: 0,
     dockBadge: '',
     dockBounces: new Map(),
@@ -110,6 +125,7 @@ function freshState(): AppState {
     appUserModelId: null,
     quitting: false,
     quitted: false,
+    sessionEnded: false,
     exitCode: null,
     relaunched: [],
     focusCalls: 0,
@@ -131,7 +147,7 @@ type AppPicks =
   | 'removeAsDefaultProtocolClient' | 'setAboutPanelOptions' | 'setBadgeCount' | 'getBadgeCount' | 'commandLine'
   | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getSystemLocale' | 'getPreferredSystemLanguages'
   | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
-  | 'badgeCount' | 'hide' | 'show' | 'isHidden';
+  | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings';
 
 export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks> {
   readonly commandLine = new SimCommandLine();
@@ -162,25 +178,19 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   get dock(): Electron.Dock | undefined {
     return currentPlatform() === 'darwin' ? (dock as unknown as Electron.Dock) : undefined;
   }
-  /** macOS and Windows only. */
-  get setLoginItemSettings(): ((settings: Electron.Settings) => void) | undefined {
-    if (currentPlatform() === 'linux') return undefined;
-    return (settings) => {
-      st().loginItem = { ...st().loginItem, ...settings };
-    };
+  setLoginItemSettings(settings: Electron.Settings): void {
+    // bound on every platform; Linux keeps nothing (launch at login there is an autostart file)
+    if (currentPlatform() === 'linux') return;
+    st().loginItem = { ...st().loginItem, ...settings };
   }
-  get getLoginItemSettings(): ((options?: Electron.LoginItemSettingsOptions) => Electron.LoginItemSettings) | undefined {
-    if (currentPlatform() === 'linux') return undefined;
-    return () => {
-      const s = st().loginItem;
-      const open = s.openAtLogin ?? false;
-      return {
-        openAtLogin: open,
-        wasOpenedAtLogin: false,
-        status: open ? 'enabled' : 'not-registered',
-        executableWillLaunchAtLogin: open,
-        launchItems: [],
-      };
+  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    const open = currentPlatform() !== 'linux' && (st().loginItem.openAtLogin ?? false);
+    return {
+      openAtLogin: open,
+      wasOpenedAtLogin: false,
+      status: open ? 'enabled' : 'not-registered',
+      executableWillLaunchAtLogin: open,
+      launchItems: [],
     };
   }
 
@@ -220,7 +230,7 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     return REPO_ROOT;
   }
   getVersion(): string {
-    return SIM_APP_VERSION;
+    return st().version;
   }
   getName(): string {
     return st().name;
@@ -263,6 +273,13 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   }
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     const list = st().protocolClients.filter((c) => c.protocol !== protocol);
+    if (currentPlatform() === 'linux') {
+      // through the app's desktop file, path and arguments unused; no such file installed: false
+      if (!st().desktopFiles.has(DESKTOP_NAME)) return false;
+      list.push({ protocol });
+      st().protocolClients = list;
+      return true;
+    }
     list.push({ protocol, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
     st().protocolClients = list;
     return true;

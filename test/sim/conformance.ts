@@ -67,6 +67,7 @@ export function windowEvents(): void {
   win.on('page-title-updated', (...real) => holds(real, sample<WindowEvents['page-title-updated']>()));
   win.on('unresponsive', (...real) => holds(real, sample<WindowEvents['unresponsive']>()));
   win.on('responsive', (...real) => holds(real, sample<WindowEvents['responsive']>()));
+  win.on('session-end', (...real) => holds(real, sample<WindowEvents['session-end']>()));
 }
 
 export function appEvents(): void {

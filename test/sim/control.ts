@@ -1,6 +1,6 @@
-// The control surface tests use to drive the simulated runtime. See STATUS.md.
-import { app, appState, emitReady } from './app';
-import { emitApp, emitContents, emitCookie, emitWindow } from './eventTypes';
+// The control surface tests use to drive the simulated runtime. See README.md.
+import { app, appState, DESKTOP_NAME, emitReady } from './app';
+import { emitApp, emitContents, emitCookie, emitWindow, type SessionEndReason } from './eventTypes';
 import { makeEvent } from './events';
 import { setNetworkTimeout } from './httpLoad';
 import { invokeFromPage, makeFrame, sendFromPage, type SenderFrame } from './ipc';
@@ -46,6 +46,26 @@ export const sim = shared('control', () => ({
   },
   setArgv,
   setDefaultApp,
+  /** What app.getVersion() answers and the default user agent carries (default: package.json's). */
+  setAppVersion(version: string): void {
+    appState.s.version = version;
+  },
+  /**
+   * Linux: a desktop file of that name is installed (default the app's own, package.json
+   * `desktopName` or kavu.desktop), so setAsDefaultProtocolClient can succeed.
+   */
+  installDesktopFile(name: string = DESKTOP_NAME): void {
+    appState.s.desktopFiles.add(name);
+  },
+  /**
+   * Windows shutdown or log-off: `session-end` on every window, and nothing else (no before-quit,
+   * no close); the process ends once the listeners return.
+   */
+  sessionEnd(reasons: SessionEndReason[] = ['shutdown']): void {
+    if (currentPlatform() !== 'win32') throw new Error(`sim.sessionEnd: session-end is emitted on Windows only (platform ${currentPlatform()})`);
+    for (const win of [...world.windows]) if (!win.isDestroyed()) emitWindow(win, 'session-end', makeEvent({ reasons: [...reasons] }));
+    appState.s.sessionEnded = true;
+  },
   /** Whether requestSingleInstanceLock() gets the lock (default true). */
   setInstanceLock(granted: boolean): void {
     appState.s.lockGranted = granted;
@@ -105,7 +125,7 @@ export const sim = shared('control', () => ({
   setNetworkTimeout,
   /** A page-initiated navigation; resolves whether it went ahead (the load itself runs on). */
   clickLink(wc: Contents, url: string): boolean {
-    return clickLink(toSim(wc), url).navigated;
+    return clickLink(toSim(wc), url);
   },
   navigateInPage(wc: Contents, url: string): void {
     navigateInPage(toSim(wc), url);

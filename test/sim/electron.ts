@@ -1,6 +1,6 @@
 // The simulated Electron main-process module (plus renderer-side contextBridge/ipcRenderer).
 // Aliased as 'electron' by vitest.config.ts and put in require.cache by test/setup.ts; see
-// STATUS.md for what exists. Exports go through shared() so that a copy of this file evaluated
+// README.md for what exists. Exports go through shared() so that a copy of this file evaluated
 // after vi.resetModules() hands out the same runtime the test's `sim` drives.
 import { app as simApp } from './app';
 import { ipcMain as simIpcMain } from './ipc';

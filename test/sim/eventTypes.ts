@@ -60,7 +60,10 @@ export interface WindowEvents {
   'page-title-updated': [SimEvent, string, boolean];
   unresponsive: [];
   responsive: [];
+  'session-end': [SimEvent & { reasons: SessionEndReason[] }];
 }
+
+export type SessionEndReason = 'shutdown' | 'close-app' | 'critical' | 'logoff';
 
 export interface AppEvents {
   'will-finish-launching': [];

@@ -34,7 +34,7 @@ export class SimNavigationHistory implements Pick<Electron.NavigationHistory, 'c
   goToIndex(index: number): void {
     const entry = this.entries[index];
     if (!entry) return;
-    startLoad(this.wc, entry.url, { historyIndex: index }).catch(() => undefined);
+    startLoad(this.wc, entry.url, { historyIndex: index });
   }
   getActiveIndex(): number {
     return this.index;

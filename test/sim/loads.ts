@@ -16,7 +16,18 @@ import { later } from './timing';
 import type { SimWebContents } from './webContents';
 
 export type LoadOutcome =
-  | { kind?: 'finish'; status?: number; statusText?: string; title?: string | null; redirects?: string[]; delayMs?: number; pending?: boolean; error?: undefined }
+  | {
+      kind?: 'finish';
+      status?: number;
+      statusText?: string;
+      title?: string | null;
+      /** The response body: '' with a status of 400 and up is Chromium's own error page (-379). Default: a page. */
+      body?: string;
+      redirects?: string[];
+      delayMs?: number;
+      pending?: boolean;
+      error?: undefined;
+    }
   | { kind?: 'fail'; error: number; description?: string; delayMs?: number };
 export type LoadMatcher = string | RegExp | ((url: string) => boolean);
 
@@ -49,10 +60,14 @@ function scripted(url: string): LoadOutcome | null {
 interface ActiveLoad {
   url: string;
   aborted: boolean;
-  resolve: () => void;
-  reject: (e: Error) => void;
+  /** The page was loading when this navigation was accepted: no did-start-loading for it. */
+  wasLoading: boolean;
 }
 const active = new WeakMap<SimWebContents, ActiveLoad>();
+/** Each navigation's own did-start-navigation event, so its loadURL promise can tell it from the next one. */
+const announcements = new WeakMap<object, ActiveLoad>();
+/** Pages inside a did-start-loading, did-start-navigation or did-redirect-navigation listener. */
+const inNavigationEvent = new WeakMap<SimWebContents, number>();
 
 export interface LoadOptions {
   historyIndex?: number;
@@ -65,26 +80,130 @@ function ids(wc: SimWebContents): [number, number] {
   return [wc.getProcessId(), wc.mainFrame.routingId];
 }
 
+/** Emits an event during which Electron refuses loadURL (it would re-enter the navigation). */
+function emitGuarded(wc: SimWebContents, emit: () => void): void {
+  inNavigationEvent.set(wc, (inNavigationEvent.get(wc) ?? 0) + 1);
+  try {
+    emit();
+  } finally {
+    inNavigationEvent.set(wc, (inNavigationEvent.get(wc) ?? 1) - 1);
+  }
+}
+
+function stopLoading(wc: SimWebContents): void {
+  if (!wc.simState.loading) return;
+  wc.simState.loading = false;
+  emitContents(wc, 'did-stop-loading');
+}
+
 /**
- * Aborts the load under way: did-fail-load -3 and a rejected loadURL. `silent` (the page is being
- * destroyed) emits nothing; loadURL rejects with -2 ERR_FAILED, as Electron's does on `destroyed`.
+ * Ends the navigation under way without a word: one that never committed emits no
+ * did-fail-provisional-load or did-fail-load (Electron returns early for it). `stop()` ends the
+ * page's loading too; a page being destroyed says nothing more.
  */
-export function abortLoad(wc: SimWebContents, silent = false, stopLoading = true): void {
+export function abortLoad(wc: SimWebContents, silent = false): void {
   const load = active.get(wc);
   if (!load) return;
   active.delete(wc);
   load.aborted = true;
-  if (silent) {
-    load.reject(loadError(-2, 'ERR_FAILED', load.url));
-    return;
-  }
-  // Electron tells an aborted navigation as a provisional failure only, never as did-fail-load
-  emitContents(wc, 'did-fail-provisional-load', makeEvent(), -3, 'ERR_ABORTED', load.url, true, ...ids(wc));
-  load.reject(loadError(-3, 'ERR_ABORTED', load.url));
-  if (stopLoading) {
-    wc.simState.loading = false;
-    emitContents(wc, 'did-stop-loading');
-  }
+  if (!silent) stopLoading(wc);
+}
+
+/** Takes the page's frame for a new navigation: the one under way is dropped, silently. */
+function accept(wc: SimWebContents, url: string): ActiveLoad {
+  const wasLoading = wc.simState.loading;
+  const previous = active.get(wc);
+  if (previous) previous.aborted = true;
+  const load: ActiveLoad = { url, aborted: false, wasLoading };
+  active.set(wc, load);
+  wc.simState.loading = true;
+  return load;
+}
+
+/** did-start-loading (when the page was idle) and did-start-navigation. */
+function announce(wc: SimWebContents, load: ActiveLoad, initiator: Electron.WebFrameMain | null): void {
+  if (!load.wasLoading) emitGuarded(wc, () => emitContents(wc, 'did-start-loading'));
+  if (load.aborted || wc.simState.destroyed) return;
+  const ev = makeEvent({ url: load.url, isSameDocument: false, isMainFrame: true, frame: wc.mainFrame, initiator });
+  announcements.set(ev, load);
+  emitGuarded(wc, () => emitContents(wc, 'did-start-navigation', ev, load.url, false, true, ...ids(wc)));
+}
+
+/**
+ * Electron's own loadURL promise (lib/browser/api/web-contents.ts), over the events the sim
+ * emits: it settles at did-finish-load (rejecting when a main-frame did-fail-load came first), at
+ * once for a load that never started, with -2 when loading stops or the page goes without either,
+ * and with -3 as soon as another main-frame navigation starts.
+ */
+function loadPromise(wc: SimWebContents, url: string, begin: () => ActiveLoad | null): Promise<void> {
+  let own: ActiveLoad | null = null;
+  const promise = new Promise<void>((resolve, reject) => {
+    let error: { code: number; description: string; url: string } | null = null;
+    let navigationStarted = false;
+    let inPageAfterStart = false;
+    const cleanup = () => {
+      wc.off('did-finish-load', onFinish);
+      wc.off('did-fail-load', onFail);
+      wc.off('did-navigate-in-page', onInPage);
+      wc.off('did-start-navigation', onStart);
+      wc.off('did-stop-loading', onStop);
+      wc.off('destroyed', onStop);
+    };
+    const fail = (e: { code: number; description: string; url: string }) => {
+      cleanup();
+      reject(loadError(e.code, e.description, e.url));
+    };
+    const onFinish = () => {
+      if (error) return fail(error);
+      cleanup();
+      resolve();
+    };
+    const onStart = (event: object, startUrl: string, isSameDocument: boolean, isMainFrame: boolean) => {
+      if (!isMainFrame) return;
+      if (own && announcements.get(event) === own) return;
+      if (navigationStarted && !isSameDocument) return fail({ code: -3, description: 'ERR_ABORTED', url: startUrl });
+      inPageAfterStart = navigationStarted && isSameDocument;
+      navigationStarted = true;
+    };
+    const onFail = (_e: unknown, code: number, description: string, failedUrl: string, isMainFrame: boolean) => {
+      if (!error && isMainFrame) error = { code, description, url: failedUrl };
+      if (!navigationStarted && isMainFrame) onFinish();
+    };
+    const onStop = () => {
+      error ??= { code: -2, description: 'ERR_FAILED', url };
+      onFinish();
+    };
+    const onInPage = () => {
+      if (!inPageAfterStart) onFinish();
+    };
+    wc.on('did-finish-load', onFinish);
+    wc.on('did-fail-load', onFail);
+    wc.on('did-navigate-in-page', onInPage);
+    wc.on('did-start-navigation', onStart);
+    wc.on('did-stop-loading', onStop);
+    wc.on('destroyed', onStop);
+    own = begin();
+    // Electron has announced it within the call: it counts as started
+    if (own) navigationStarted = true;
+  });
+  // as Electron's loadURL: a rejection nobody awaits is not an unhandled one
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** webContents.loadURL: refused inside a navigation-start listener, failed at once when invalid. */
+export function loadURL(wc: SimWebContents, url: string, options: LoadOptions): Promise<void> {
+  return loadPromise(wc, url, () => {
+    if ((inNavigationEvent.get(wc) ?? 0) > 0) {
+      emitContents(wc, 'did-fail-load', makeEvent(), -2, 'ERR_FAILED', url, true, ...ids(wc));
+      return null;
+    }
+    if (!URL.canParse(url)) {
+      emitContents(wc, 'did-fail-load', makeEvent(), -300, 'ERR_INVALID_URL', url, true, ...ids(wc));
+      return null;
+    }
+    return startLoad(wc, url, options);
+  });
 }
 
 function parseHeaders(extra?: string): Record<string, string> {
@@ -120,28 +239,35 @@ export function askLogin(
 }
 
 /**
- * A document's first paint: Electron emits ready-to-show for it while the window is not visible,
- * for every new document (a window hidden again hears it at its next load), never while shown.
+ * A document's first paint: the window hears ready-to-show for every main-frame document,
+ * visible or not, relayed one turn later (Electron re-emits the page's event on nextTick).
  */
 function painted(wc: SimWebContents): void {
-  const owner = wc.simState.owner as unknown as (EventEmitter & { isDestroyed(): boolean; simRecord: { visible: boolean } }) | null;
-  if (owner && !owner.isDestroyed() && !owner.simRecord.visible) emitWindow(owner, 'ready-to-show');
+  later(() => {
+    const owner = wc.simState.owner as unknown as (EventEmitter & { isDestroyed(): boolean }) | null;
+    if (owner && !owner.isDestroyed() && !wc.simState.destroyed) emitWindow(owner, 'ready-to-show');
+  });
 }
 
-export function startLoad(wc: SimWebContents, url: string, options: LoadOptions): Promise<void> {
-  if (active.has(wc)) abortLoad(wc, false, false);
-  let resolve!: () => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
+/**
+ * Starts a browser-initiated navigation (loadURL, reload, history, a new window): the frame is
+ * taken now, every step runs on its own setTimeout(…, 0) turn. Returns the navigation.
+ */
+export function startLoad(wc: SimWebContents, url: string, options: LoadOptions): ActiveLoad {
+  const load = accept(wc, url);
+  later(() => {
+    if (load.aborted || wc.simState.destroyed) return;
+    announce(wc, load, null);
+    proceed(wc, load, options);
   });
-  // as Electron's loadURL: a rejection nobody awaits is not an unhandled one
-  promise.catch(() => undefined);
-  const load: ActiveLoad = { url, aborted: false, resolve, reject };
-  active.set(wc, load);
-  wc.simState.loading = true;
+  return load;
+}
+
+/** Runs a navigation from its announcement to its commit or failure. */
+function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): void {
+  const url = load.url;
   const alive = () => !load.aborted && !wc.simState.destroyed;
+  if (!alive()) return;
   const ses = wc.session as unknown as SimSession;
   const request: RequestDetails = {
     url,
@@ -161,21 +287,25 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
     later(() => {
       if (!alive()) return;
       active.delete(wc);
-      emitContents(wc, 'did-fail-provisional-load', makeEvent(), code, description, current, true, ...ids(wc));
-      // Electron does not tell an aborted navigation as did-fail-load
-      if (code !== -3) emitContents(wc, 'did-fail-load', makeEvent(), code, description, current, true, ...ids(wc));
-      if (/^https?:/.test(current)) notifyRequest(ses, 'onErrorOccurred', { ...request, url: current }, { fromCache: false, error: `net::${description}` });
-      if (code !== -3) {
-        // Chromium commits an error page at the failed address, and it finishes loading like any page
-        wc.simState.url = current;
-        wc.simHistory.commit(current, current, options.historyIndex, options.replace);
-        emitContents(wc, 'did-frame-finish-load', makeEvent(), true, ...ids(wc));
-        emitContents(wc, 'did-finish-load');
+      const errorOccurred = () => {
+        if (/^https?:/.test(current)) notifyRequest(ses, 'onErrorOccurred', { ...request, url: current }, { fromCache: false, error: `net::${description}` });
+      };
+      // a navigation that never committed (aborted) is told by nothing but the end of loading
+      if (code === -3) {
+        errorOccurred();
+        return stopLoading(wc);
       }
-      wc.simState.loading = false;
-      emitContents(wc, 'did-stop-loading');
-      load.reject(loadError(code, description, current));
-      if (code !== -3) painted(wc);
+      emitContents(wc, 'did-fail-provisional-load', makeEvent(), code, description, current, true, ...ids(wc));
+      emitContents(wc, 'did-fail-load', makeEvent(), code, description, current, true, ...ids(wc));
+      errorOccurred();
+      // Chromium commits an error page at the failed address, and it finishes loading like any page
+      wc.simState.url = current;
+      wc.simState.title = '';
+      wc.simHistory.commit(current, current, options.historyIndex, options.replace);
+      painted(wc);
+      emitContents(wc, 'did-frame-finish-load', makeEvent(), true, ...ids(wc));
+      emitContents(wc, 'did-finish-load');
+      stopLoading(wc);
     });
   };
 
@@ -191,6 +321,7 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
       later(() => {
         if (!alive()) return;
         emitContents(wc, 'dom-ready');
+        painted(wc);
         if (title !== null) {
           wc.simState.title = title;
           wc.simHistory.setTitle(title);
@@ -199,12 +330,9 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
         }
         emitContents(wc, 'did-frame-finish-load', makeEvent(), true, ...ids(wc));
         active.delete(wc);
-        wc.simState.loading = false;
         emitContents(wc, 'did-finish-load');
-        emitContents(wc, 'did-stop-loading');
+        stopLoading(wc);
         if (/^https?:/.test(current)) notifyRequest(ses, 'onCompleted', { ...request, url: current }, { statusCode: status, statusLine: `HTTP/1.1 ${status}`, fromCache: false, ip: '127.0.0.1', responseHeaders: {} });
-        load.resolve();
-        painted(wc);
       });
     });
   };
@@ -215,92 +343,92 @@ export function startLoad(wc: SimWebContents, url: string, options: LoadOptions)
     const details = { url: to, isSameDocument: false, isMainFrame: true, frame: wc.mainFrame, initiator: null };
     const ev = makeEvent(details);
     emitContents(wc, 'will-redirect', ev, to, false, true, ...ids(wc));
-    if (ev.defaultPrevented) return false;
+    if (ev.defaultPrevented || !alive()) return false;
     current = to;
-    emitContents(wc, 'did-redirect-navigation', makeEvent(details), to, false, true, ...ids(wc));
-    return true;
+    emitGuarded(wc, () => emitContents(wc, 'did-redirect-navigation', makeEvent(details), to, false, true, ...ids(wc)));
+    return alive();
   };
 
-  later(() => {
-    if (!alive()) return;
-    emitContents(wc, 'did-start-loading');
-    const details = { url, isSameDocument: false, isMainFrame: true, frame: wc.mainFrame, initiator: null };
-    emitContents(wc, 'did-start-navigation', makeEvent(details), url, false, true, ...ids(wc));
-    let parsed: URL;
+  if (!URL.canParse(url)) return fail(-300);
+  const parsed = new URL(url);
+  const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  const outcome = scripted(url);
+  if (outcome) {
+    const run = () => {
+      if (!alive()) return;
+      if (outcome.error !== undefined) return fail(outcome.error, outcome.description);
+      for (const to of outcome.redirects ?? []) if (!redirect(to)) return fail(-3);
+      if (outcome.pending) return;
+      const status = outcome.status ?? (web ? 200 : -1);
+      // Chromium shows its own error page for an error status with an empty body
+      if (status >= 400 && outcome.body === '') return fail(-379);
+      finish(status, outcome.statusText, outcome.title === undefined ? null : outcome.title);
+    };
+    const afterHook = () => (outcome.delayMs ? later(run, outcome.delayMs) : run());
+    if (!web) return afterHook();
+    applyBeforeSendHeaders(ses, request).then((hook) => {
+      if (!alive()) return;
+      if (hook.cancel) return fail(-20);
+      afterHook();
+    });
+    return;
+  }
+  if (web) {
+    const login = (authInfo: Electron.AuthInfo, details: Electron.AuthenticationResponseDetails) =>
+      askLogin(wc, { ...details, pid: wc.getProcessId() }, authInfo);
+    httpLoad(ses, request, { redirect: (_from, to) => redirect(to), aborted: () => !alive(), login }).then((result) => {
+      if (!alive()) return;
+      if (result.error !== undefined) return fail(result.error);
+      const last = result.hops[result.hops.length - 1];
+      // Chromium shows its own error page for an error status with an empty body
+      if (last.status >= 400 && last.body.length === 0) return fail(-379);
+      const html = (last.headers['content-type']?.[0] ?? 'text/html').includes('html');
+      finish(last.status, last.statusText, html ? titleOf(last.body) : null);
+    });
+    return;
+  }
+  if (parsed.protocol === 'file:') {
+    let path: string;
     try {
-      parsed = new URL(url);
+      path = fileURLToPath(parsed);
+      if (!statSync(path).isFile()) throw new Error('not a file');
     } catch {
-      fail(-300);
-      return;
+      return fail(-6);
     }
-    const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
-    const outcome = scripted(url);
-    if (outcome) {
-      const run = () => {
-        if (!alive()) return;
-        if (outcome.error !== undefined) return fail(outcome.error, outcome.description);
-        for (const to of outcome.redirects ?? []) if (!redirect(to)) return fail(-3);
-        if (outcome.pending) return;
-        finish(outcome.status ?? (web ? 200 : -1), outcome.statusText, outcome.title === undefined ? null : outcome.title);
-      };
-      const afterHook = () => (outcome.delayMs ? later(run, outcome.delayMs) : run());
-      if (!web) return afterHook();
-      applyBeforeSendHeaders(ses, request).then((hook) => {
-        if (!alive()) return;
-        if (hook.cancel) return fail(-20);
-        afterHook();
-      });
-      return;
-    }
-    if (web) {
-      const login = (authInfo: Electron.AuthInfo, details: Electron.AuthenticationResponseDetails) =>
-        askLogin(wc, { ...details, pid: wc.getProcessId() }, authInfo);
-      httpLoad(ses, request, { redirect: (_from, to) => redirect(to), aborted: () => !alive(), login }).then((result) => {
-        if (!alive()) return;
-        if (result.error !== undefined) return fail(result.error);
-        const last = result.hops[result.hops.length - 1];
-        // Chromium shows its own error page for an error status with an empty body
-        if (last.status >= 400 && last.body.length === 0) return fail(-379);
-        const html = (last.headers['content-type']?.[0] ?? 'text/html').includes('html');
-        finish(last.status, last.statusText, html ? titleOf(last.body) : null);
-      });
-      return;
-    }
-    if (parsed.protocol === 'file:') {
-      let path: string;
-      try {
-        path = fileURLToPath(parsed);
-        if (!statSync(path).isFile()) throw new Error('not a file');
-      } catch {
-        return fail(-6);
-      }
-      const title = /\.html?$/i.test(path) ? titleOf(readFileSync(path, 'utf8')) : null;
-      // not an HTTP navigation: Electron reports -1 and no status text
-      return finish(-1, undefined, title);
-    }
-    if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return finish(-1, undefined, null);
-    fail(-302);
-  });
-  return promise;
+    const title = /\.html?$/i.test(path) ? titleOf(readFileSync(path, 'utf8')) : null;
+    // not an HTTP navigation: Electron reports -1 and no status text
+    return finish(-1, undefined, title);
+  }
+  if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return finish(-1, undefined, null);
+  fail(-302);
 }
 
 /** A same-document navigation (fragment, pushState). */
 export function navigateInPage(wc: SimWebContents, url: string): void {
   const details = { url, isSameDocument: true, isMainFrame: true, frame: wc.mainFrame, initiator: wc.mainFrame };
-  emitContents(wc, 'did-start-navigation', makeEvent(details), url, true, true, ...ids(wc));
+  emitGuarded(wc, () => emitContents(wc, 'did-start-navigation', makeEvent(details), url, true, true, ...ids(wc)));
   wc.simState.url = url;
   wc.simHistory.commit(url, wc.getTitle());
   emitContents(wc, 'did-navigate-in-page', makeEvent(), url, true, ...ids(wc));
 }
 
-/** A page-initiated main-frame navigation; false when a listener prevented it. */
-export function clickLink(wc: SimWebContents, url: string): { navigated: boolean; load: Promise<void> | null } {
-  const details = { url, isSameDocument: false, isMainFrame: true, frame: wc.mainFrame, initiator: wc.mainFrame };
-  const ev = makeEvent(details);
+/**
+ * A page-initiated main-frame navigation (a clicked link). It takes the frame and is announced
+ * (did-start-navigation) before will-frame-navigate and will-navigate are asked; a prevented one
+ * ends there, with only the end of loading. Returns whether it went ahead.
+ */
+export function clickLink(wc: SimWebContents, url: string): boolean {
+  const load = accept(wc, url);
+  announce(wc, load, wc.mainFrame);
+  if (load.aborted || wc.simState.destroyed) return false;
+  const ev = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: wc.mainFrame, initiator: wc.mainFrame });
   emitContents(wc, 'will-frame-navigate', ev);
   if (!ev.defaultPrevented) emitContents(wc, 'will-navigate', ev, url, false, true, ...ids(wc));
-  if (ev.defaultPrevented) return { navigated: false, load: null };
-  const load = startLoad(wc, url, {});
-  load.catch(() => undefined);
-  return { navigated: true, load };
+  if (load.aborted || wc.simState.destroyed) return false;
+  if (ev.defaultPrevented) {
+    abortLoad(wc);
+    return false;
+  }
+  proceed(wc, load, {});
+  return true;
 }

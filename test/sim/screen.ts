@@ -1,5 +1,6 @@
 // The simulated screen: one 1920×1080 display by default, replaceable by tests.
 import { EventEmitter } from 'node:events';
+import { app } from './app';
 import { emitScreen } from './eventTypes';
 import { makeEvent } from './events';
 import { registerReset, shared } from './registry';
@@ -85,6 +86,25 @@ class SimScreen extends EventEmitter implements Pick<Electron.Screen, 'getAllDis
 }
 stubUnsimulated(SimScreen.prototype, 'Screen', 'screen');
 
+// Electron creates the screen module on first use, which throws before ready: every member,
+// listeners included (the sim's own emits and reset go around this).
+const READY_ONLY = [
+  'getAllDisplays', 'getPrimaryDisplay', 'getDisplayMatching', 'getDisplayNearestPoint', 'getCursorScreenPoint',
+  'on', 'once', 'addListener', 'prependListener', 'prependOnceListener', 'off', 'removeListener', 'removeAllListeners',
+  'listeners', 'listenerCount',
+] as const;
+for (const key of READY_ONLY) {
+  const fn = (SimScreen.prototype as unknown as Record<string, (...args: unknown[]) => unknown>)[key];
+  Object.defineProperty(SimScreen.prototype, key, {
+    configurable: true,
+    writable: true,
+    value: function (this: SimScreen, ...args: unknown[]) {
+      if (!app.isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
+      return fn.apply(this, args);
+    },
+  });
+}
+
 export const screen = shared('screen-object', () => new SimScreen());
 
 export function primaryDisplay(): Electron.Display {
@@ -102,5 +122,5 @@ export function setDisplays(specs: DisplaySpec[]): void {
 
 registerReset(() => {
   state.displays = DEFAULT_DISPLAYS.map(makeDisplay);
-  screen.removeAllListeners();
+  EventEmitter.prototype.removeAllListeners.call(screen);
 }, 'screen');

@@ -12,13 +12,21 @@ import { stubUnsimulated } from './unsimulated';
 interface TrayState {
   trays: TrayImpl[];
   nextGuid: number;
+  /** Whether the Linux desktop shows tray icons at all (StatusNotifierItem host or the old GTK tray). */
+  host: boolean;
 }
 
-const traysState = shared<TrayState>('tray-state', () => ({ trays: [], nextGuid: 1 }));
+const traysState = shared<TrayState>('tray-state', () => ({ trays: [], nextGuid: 1, host: true }));
 registerReset(() => {
   traysState.trays = [];
   traysState.nextGuid = 1;
+  traysState.host = true;
 }, 'tray');
+
+/** No tray host (stock GNOME without an extension): the icon exists as an object only. */
+function hostless(): boolean {
+  return currentPlatform() === 'linux' && !traysState.host;
+}
 
 const BOUNDS: Electron.Rectangle = { x: 1800, y: 0, width: 22, height: 22 };
 const POSITION: Electron.Point = { x: 1811, y: 11 };
@@ -165,10 +173,28 @@ export const trayControls = {
     all: (): SimTray[] => [...traysState.trays],
     /** The newest tray icon still alive, or null. */
     live: (): SimTray | null => [...traysState.trays].reverse().find((t) => !t.isDestroyed()) ?? null,
-    /** A left click (emits 'click' with (event, bounds, position)); defaults to the newest live icon. */
-    click(tray?: SimTray, modifiers: Modifiers = {}): void {
+    /**
+     * Whether a Linux desktop shows tray icons (default true). Without a host the Tray is created
+     * as usual but nobody shows it: no click, no menu, ever.
+     */
+    setHost(present: boolean): void {
+      if (currentPlatform() !== 'linux') throw new Error(`sim.tray.setHost: macOS and Windows always show tray icons (platform ${currentPlatform()})`);
+      traysState.host = present;
+    },
+    /** Whether the icon is on screen: alive, and a tray host shows it. */
+    shown(tray?: SimTray): boolean {
+      const t = tray ?? [...traysState.trays].reverse().find((x) => !x.isDestroyed());
+      return !!t && !t.isDestroyed() && !hostless();
+    },
+    /**
+     * A left click (emits 'click' with (event, bounds, position)); defaults to the newest live icon.
+     * Returns false when no tray host shows the icon: the click cannot happen.
+     */
+    click(tray?: SimTray, modifiers: Modifiers = {}): boolean {
       const t = clickable(tray, 'click');
+      if (hostless()) return false;
       emitTyped(t, 'click', makeEvent({ ...modifiers }), { ...BOUNDS }, { ...POSITION });
+      return true;
     },
     /** 'double-click' exists on macOS and Windows only: on Linux the icon reports none. */
     doubleClick(tray?: SimTray, modifiers: Modifiers = {}): void {
@@ -176,9 +202,13 @@ export const trayControls = {
       if (currentPlatform() === 'linux') return;
       if (!t.ignoreDoubleClickEvents) emitTyped(t, 'double-click', makeEvent({ ...modifiers }), { ...BOUNDS });
     },
-    /** A right click: emits 'right-click' (macOS and Windows only) and returns the context menu the platform would open. */
+    /**
+     * A right click: emits 'right-click' (macOS and Windows only) and returns the context menu the
+     * platform would open (null when no tray host shows the icon).
+     */
     rightClick(tray?: SimTray, modifiers: Modifiers = {}): Electron.Menu | null {
       const t = clickable(tray, 'rightClick');
+      if (hostless()) return null;
       if (currentPlatform() !== 'linux') emitTyped(t, 'right-click', makeEvent({ ...modifiers }), { ...BOUNDS });
       return t.contextMenu as unknown as Electron.Menu | null;
     },

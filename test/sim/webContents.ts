@@ -11,7 +11,7 @@ import { destroyedError, guardDestroyed } from './guard';
 import { startDownload } from './downloads';
 import { SimNavigationHistory } from './history';
 import { SimIpcMain } from './ipcMainClass';
-import { abortLoad, startLoad } from './loads';
+import { abortLoad, loadURL, startLoad } from './loads';
 import { installPageServices } from './pageServices';
 import { registerReset, shared } from './registry';
 import { defaultSession, type SimSession } from './session';
@@ -127,14 +127,14 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   }
 
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
-    return startLoad(this, url, { extraHeaders: options?.extraHeaders, userAgent: options?.userAgent });
+    return loadURL(this, url, { extraHeaders: options?.extraHeaders, userAgent: options?.userAgent });
   }
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
     const url = pathToFileURL(resolve(filePath));
     if (options?.query) url.search = new URLSearchParams(options.query).toString();
     else if (options?.search) url.search = options.search;
     if (options?.hash) url.hash = options.hash;
-    return startLoad(this, url.toString(), {});
+    return loadURL(this, url.toString(), {});
   }
   getURL(): string {
     return this.simState.url;
@@ -152,7 +152,7 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
     return this.simState.loading;
   }
   reload(): void {
-    if (this.simState.url) startLoad(this, this.simState.url, { replace: true }).catch(() => undefined);
+    if (this.simState.url) startLoad(this, this.simState.url, { replace: true });
   }
   reloadIgnoringCache(): void {
     this.reload();

@@ -150,7 +150,11 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     if (this.simRecord.maximized) return;
     this.simRecord.normalBounds = { ...this.simRecord.bounds };
     this.simRecord.maximized = true;
-    this.simRecord.visible = true;
+    // a hidden window is shown maximized at once, without focus, and says so
+    if (!this.simRecord.visible) {
+      this.simRecord.visible = true;
+      emitWindow(this, 'show');
+    }
     emitWindow(this, 'maximize');
     this.setBoundsInternal(primaryDisplay().workArea);
   }
@@ -272,10 +276,11 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     for (const opened of world.windows.filter((w) => w.contents.simState.opener === this.contents && !w.simRecord.outlivesOpener)) opened.destroy();
     world.windows = world.windows.filter((w) => w !== this);
     if (world.focused === this) world.focused = null;
-    // as in Electron, the page goes first: in 'closed' the window's webContents is destroyed
+    // as in Electron, the page goes first, then the window is marked destroyed: in 'closed'
+    // both already throw
     this.contents.simDestroy();
-    emitWindow(this, 'closed');
     r.destroyed = true;
+    emitWindow(this, 'closed');
     app.windowGone();
   }
   isDestroyed(): boolean {
