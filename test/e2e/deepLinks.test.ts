@@ -11,6 +11,8 @@ const shell = useShellAgainstStandin();
 
 async function startShell(argv: string[] = ['/opt/kavu/kavu']): Promise<typeof import('../../src/main/index')> {
   sim.setArgv(argv);
+  // an installed app: the system hands kavu:// links to its desktop file
+  sim.installDesktopFile();
   const entry = await import('../../src/main/index');
   await sim.ready();
   await sim.settle();
