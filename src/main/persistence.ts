@@ -52,11 +52,11 @@ function sameAddress(a: string, b: string): boolean {
   }
 }
 
-// The answer status of the remembered page's last load, as the request hook saw it:
+// The answer status of the remembered page's last load, as its headers arrived:
 // an error answer with an empty body reaches the page only as a failed load.
 let watched: { page: WebContents; url: string; status: number } | null = null;
 
-function recordRestoredStatus(details: Electron.OnCompletedListenerDetails): void {
+function recordRestoredStatus(details: Electron.OnHeadersReceivedListenerDetails): void {
   if (!watched || details.resourceType !== 'mainFrame' || details.webContents !== watched.page) return;
   if (sameAddress(details.url, watched.url)) watched.status = details.statusCode;
 }
@@ -131,7 +131,7 @@ export function installPersistence(): void {
   if (!PARITY_MODE) {
     sanitizeRememberedUrl();
     // only the run's first main window opens on the remembered page
-    addRequestRule('onCompleted', 'remembered page status', recordRestoredStatus);
+    addRequestRule('onHeadersReceived', 'remembered page status', recordRestoredStatus);
     let guarded = false;
     onMainWindow((win) => {
       if (guarded) return;

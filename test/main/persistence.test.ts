@@ -140,6 +140,44 @@ describe('installPersistence: the remembered page', () => {
     expect(log.linesOf('persistence')).toEqual([]);
   });
 
+  it.each([
+    [404, START],
+    [410, START],
+    [503, `${APP}/workspace/gone`],
+    [407, `${APP}/workspace/gone`],
+  ])('an error answer %i without a body (Chromium’s own error page) follows the same rules: stays on %s', async (status, shown) => {
+    sim.scriptLoad(`${APP}/workspace/gone`, { status, body: '' });
+    writeState({ lastUrl: `${APP}/workspace/gone` });
+    (await freshPersistence()).installPersistence();
+    const win = await windowVisiting(`${APP}/workspace/gone`);
+    await sim.settle();
+    expect(win.webContents.getURL()).toBe(shown);
+  });
+
+  it('a navigation that the window refuses, though announced, does not end the guard', async () => {
+    const offline = `file://${windowStatePath()}`;
+    writeState({ lastUrl: `${APP}/workspace/gone` });
+    (await freshPersistence()).installPersistence();
+    const win = await windowVisiting(offline);
+    (await import('../../src/main/navigationPolicy')).applyNavigationPolicy(win.webContents);
+    // a link on the page that the window hands to the browser instead
+    expect(sim.clickLink(win.webContents, 'https://status.example.com/')).toBe(false);
+    await sim.settle();
+    await win.loadURL(`${APP}/workspace/gone`).catch(() => {});
+    await sim.settle();
+    expect(win.webContents.getURL()).toBe(START);
+  });
+
+  it('flushes cookies and storage when Windows ends the session, which skips before-quit', async () => {
+    sim.setPlatform('win32');
+    (await freshPersistence()).installPersistence();
+    const win = await windowVisiting(START);
+    sim.sessionEnd();
+    expect(sim.cookieFlushes()).toBe(1);
+    expect(sim.storageFlushes()).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it('in parity mode neither drops nor guards anything, and still flushes cookies', async () => {
     writeState({ lastUrl: `${APP}/signin` });
     (await freshPersistence({ KAVU_PARITY: '1' })).installPersistence();

@@ -96,6 +96,19 @@ describe('creating the main window', () => {
     expect(sim.windowOptions(win)).toMatchObject({ x: 100, y: 80, width: 1000, height: 700 });
     expect(win.isMaximized()).toBe(true);
   });
+
+  it('shows a restored maximized window only once its page has painted, never blank', async () => {
+    writeState({ width: 1000, height: 700, maximized: true });
+    const mod = await loadWindowModule();
+    const win = mod.createMainWindow();
+    const shownAt: string[] = [];
+    win.on('show', () => shownAt.push(win.webContents.getURL()));
+    expect(win.isVisible()).toBe(false);
+    await sim.settle();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMaximized()).toBe(true);
+    expect(shownAt[0]).toBe(`${APP}/workspace`);
+  });
 });
 
 describe('the title bar', () => {

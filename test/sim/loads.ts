@@ -11,7 +11,7 @@ import { makeEvent } from './events';
 import { httpLoad, titleOf } from './httpLoad';
 import { errorName, loadError } from './netErrors';
 import { registerReset, shared } from './registry';
-import { applyBeforeSendHeaders, notifyRequest, type RequestDetails, type SimSession } from './session';
+import { applyBeforeSendHeaders, applyHeadersReceived, notifyRequest, type RequestDetails, type SimSession } from './session';
 import { later } from './timing';
 import type { SimWebContents } from './webContents';
 
@@ -360,9 +360,18 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       for (const to of outcome.redirects ?? []) if (!redirect(to)) return fail(-3);
       if (outcome.pending) return;
       const status = outcome.status ?? (web ? 200 : -1);
-      // Chromium shows its own error page for an error status with an empty body
-      if (status >= 400 && outcome.body === '') return fail(-379);
-      finish(status, outcome.statusText, outcome.title === undefined ? null : outcome.title);
+      const respond = () => {
+        // Chromium shows its own error page for an error status with an empty body
+        if (status >= 400 && outcome.body === '') return fail(-379);
+        finish(status, outcome.statusText, outcome.title === undefined ? null : outcome.title);
+      };
+      if (!web) return respond();
+      // the answer's headers pass the profile's hook first, as a real answer's do
+      applyHeadersReceived(ses, { ...request, url: current }, status, {}).then((hook) => {
+        if (!alive()) return;
+        if (hook.cancel) return fail(-3);
+        respond();
+      });
     };
     const afterHook = () => (outcome.delayMs ? later(run, outcome.delayMs) : run());
     if (!web) return afterHook();
