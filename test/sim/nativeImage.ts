@@ -2,7 +2,7 @@
 // PNG/JPEG bytes are kept as given and their size is read from the header; no pixels are decoded.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng as encodeRgbaPng } from '../../src/main/png';
 import { shared } from './registry';
 import { notSimulated, stubUnsimulated } from './unsimulated';
 
@@ -45,29 +45,14 @@ export function encodedSize(bytes: Buffer): { kind: 'png' | 'jpeg'; width: numbe
   return null;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /**
  * A valid RGBA PNG of the given size (for fixtures: tray pictures, thumbnails). `rgba` fills
  * every pixel; it defaults to opaque black.
  */
 export function encodePng(width: number, height: number, rgba: [number, number, number, number] = [0, 0, 0, 255]): Buffer {
-  const row = Buffer.alloc(1 + width * 4);
-  for (let x = 0; x < width; x++) Buffer.from(rgba).copy(row, 1 + x * 4);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) pixels.set(rgba, i * 4);
+  return encodeRgbaPng(width, height, pixels);
 }
 
 function decodeDataUrl(dataURL: string): Buffer | null {
