@@ -31,6 +31,9 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'kavu-test-'));
   for (const dir of ['userData', 'home/Downloads', 'temp']) mkdirSync(join(root, dir), { recursive: true });
   usePathsRoot(root);
+  // what the shell writes under the person's configuration folder (the Linux autostart
+  // entry) stays in the test's own folder, whatever the machine sets
+  process.env.XDG_CONFIG_HOME = join(root, 'home', '.config');
 });
 
 afterEach(() => {
