@@ -14,6 +14,7 @@ import {
   type WebContents,
 } from 'electron';
 import { AUTH_PROMPT_MESSAGES } from './channels';
+import { isRecord } from './guards';
 import { createLogger, cutAddress } from './log';
 import { authPromptKey, type AuthChallenge } from './networkPolicy';
 import { setPagePolicy } from './pageFloor';
@@ -243,9 +244,6 @@ function onChallenge(
   openPrompt(key, challenge, contents, answer, known?.username ?? '', !firstAttempt);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A submit with two texts gives credentials; anything else is a cancel. */
 function credentialsFrom(message: unknown): Credentials | null {
