@@ -1,0 +1,22 @@
+// The update channel an organization may pin. Kept apart from the updater so that the
+// managed configuration can set it at ready without loading the updater, which is
+// loaded on first use only; the updater applies it when it makes its instance.
+let managedChannel: string | null = null;
+const listeners = new Set<(channel: string | null) => void>();
+
+export function setManagedUpdateChannel(channel: string | null): void {
+  managedChannel = channel;
+  for (const listener of [...listeners]) listener(channel);
+}
+
+export function getManagedUpdateChannel(): string | null {
+  return managedChannel;
+}
+
+/** For an updater already made: a channel pinned later reaches it too. */
+export function onManagedUpdateChannel(listener: (channel: string | null) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
