@@ -8,7 +8,7 @@ import { announceMainWindow, getMainWindow } from './mainWindowHook';
 import { applyNavigationPolicy } from './navigationPolicy';
 import { cancelQuitting, installQuitState, isQuitting, markQuitting } from './quitState';
 import { loadWindowState, rememberedAddress, saveWindowState, startAddress, type WindowState } from './state';
-import { DEVTOOLS_ENABLED, pagePreferences } from './webPreferences';
+import { pagePreferences } from './webPreferences';
 
 export { getMainWindow, markQuitting, cancelQuitting, rememberedAddress, startAddress };
 export { devToolsEnabled, DEVTOOLS_ENABLED, mainBridgePath } from './webPreferences';
@@ -113,7 +113,7 @@ export function createMainWindow(): BrowserWindow {
     // What the app paints before its page is ready, so the window does not flash.
     backgroundColor: nativeTheme.shouldUseDarkColors ? '#000000' : '#ffffff',
     autoHideMenuBar: process.platform !== 'darwin',
-    webPreferences: pagePreferences({ bridge: 'main', devTools: DEVTOOLS_ENABLED }),
+    webPreferences: pagePreferences({ bridge: 'main' }),
   });
 
   const page = win.webContents;
