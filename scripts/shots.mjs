@@ -1,34 +1,15 @@
 // Screenshots of the shell's own pages, light and dark, in Chromium: shots/*.png.
-// Run after a build (`npm run shots`). The browser is Debian's Chromium, or the one
-// named by KAVU_TEST_CHROMIUM, or `chromium` on PATH.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+// Run after a build (`npm run shots`), in the Chromium that the page tests use
+// (scripts/chromium.mjs).
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import trayArt from './assets/trayArt.mjs';
+import { NO_CHROMIUM, findChromium, launchChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'shots');
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium(env = process.env) {
-  const named = env.KAVU_TEST_CHROMIUM?.trim();
-  if (named) return executable(named) ? named : null;
-  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  return null;
-}
 
 function pageUrl(page, query) {
   const url = pathToFileURL(join(root, 'dist', 'renderer', page, 'index.html'));
@@ -89,11 +70,9 @@ const shots = [
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
-    console.error('shots: no Chromium found (install Debian\'s chromium or set KAVU_TEST_CHROMIUM)');
+    console.error(`shots: ${NO_CHROMIUM}`);
     process.exit(1);
   }
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   mkdirSync(out, { recursive: true });
   // The tray pictures, enlarged on light and dark bars.
   await trayArt({ root, shots: true });
@@ -101,7 +80,7 @@ async function main() {
   const hanging = createServer(() => {});
   await new Promise((resolve) => hanging.listen(0, '127.0.0.1', resolve));
   const hangingOrigin = `http://127.0.0.1:${hanging.address().port}`;
-  const browser = await chromium.launch({ executablePath, args });
+  const browser = await launchChromium(executablePath);
   try {
     for (const shot of shots) {
       for (const colorScheme of ['light', 'dark']) {

@@ -1,39 +1,19 @@
-// Shared ground for the tests of the shell's local pages in a real Chromium: finding
-// the browser, launching it, opening a built page as a local file, a small local HTTP
-// server, and polling from Node (the page's own clock is faked in most tests, so waits
-// must not run on it).
-import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+// Shared ground for the tests of the shell's local pages in a real Chromium (found and
+// started by scripts/chromium.mjs, as for the screenshots): opening a built page as a
+// local file, a small local HTTP server, and polling from Node (the page's own clock is
+// faked in most tests, so waits must not run on it).
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { NO_CHROMIUM, findChromium, launchChromium } from '../../scripts/chromium.mjs';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `KAVU_TEST_CHROMIUM` when set, else Debian's Chromium, else `chromium` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const named = env.KAVU_TEST_CHROMIUM?.trim();
-  if (named) return isExecutable(named) ? named : null;
-  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  return null;
-}
-
 export const CHROMIUM = findChromium();
-const NO_CHROMIUM = 'no Chromium found (install Debian\'s chromium, or name one in KAVU_TEST_CHROMIUM)';
 export const NO_CHROMIUM_LINE = `browser tests skipped: ${NO_CHROMIUM}`;
 
 /** A suite that needs the browser: skipped without one, except under CI, where it fails. */
@@ -43,9 +23,7 @@ export function describeBrowser(name: string, body: () => void): void {
 
 export async function launchBrowser(): Promise<Browser> {
   if (!CHROMIUM) throw new Error(`${NO_CHROMIUM}; under CI the browser tests must run`);
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: CHROMIUM, args });
+  return launchChromium(CHROMIUM);
 }
 
 function files(dir: string): string[] {
