@@ -2,7 +2,8 @@
 // started by scripts/chromium.mjs, as for the screenshots): opening a built page as a
 // local file, a small local HTTP server, and polling from Node (the page's own clock is
 // faked in most tests, so waits must not run on it).
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -111,4 +112,37 @@ export function trackProblems(page: Page): string[] {
     if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) problems.push(`csp: ${msg.text()}`);
   });
   return problems;
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Keeps the page's real timers aside for axe, which needs them while the page clock
+ * stands still. Call before installing the page clock: init scripts run in order.
+ */
+export async function keepTimersForAxe(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'axeTimers', { value: { setTimeout: window.setTimeout, clearTimeout: window.clearTimeout } });
+  });
+}
+
+/** axe-core's WCAG 2.1 A and AA violations on the page as it stands, one line each. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (tags) => {
+    const w = window as unknown as {
+      axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> };
+      axeTimers?: Pick<Window, 'setTimeout' | 'clearTimeout'>;
+    } & Window;
+    const faked = { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout };
+    Object.assign(w, w.axeTimers);
+    try {
+      // No preload: it would fetch the style sheets, which the page's own policy refuses.
+      const result = await w.axe.run(document, { runOnly: { type: 'tag', values: tags }, preload: false });
+      return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+    } finally {
+      Object.assign(w, faked);
+    }
+  }, WCAG_21_AA);
 }
