@@ -40,6 +40,15 @@ const shots = [
     tabs: 1,
   },
   {
+    // A probe that failed at once (nothing listens there): the line counts down to the next.
+    name: 'offline-next-try',
+    page: 'offline',
+    size: { width: 640, height: 480 },
+    query: { retry: 'https://app.kavu.chat/workspace', reason: 'timeout', attempt: '2', probe: 'http://127.0.0.1:9/favicon.png' },
+    advanceMs: 2000,
+    waitText: 'Next try in 3 s',
+  },
+  {
     name: 'prompt-proxy',
     page: 'auth-prompt',
     size: { width: 420, height: 336 },
@@ -65,6 +74,30 @@ const shots = [
     type: ['j.doe', 'secret'],
     tabs: 3,
   },
+  {
+    // A right-to-left realm, isolated: the quotes and the full stop stay where they belong.
+    name: 'prompt-rtl-realm',
+    page: 'auth-prompt',
+    size: { width: 420, height: 336 },
+    query: { host: 'intranet.example.co.il', port: '443', realm: 'צוות המשרד הראשי', scheme: 'basic', proxy: '0', user: '', retry: '0' },
+  },
+  {
+    // 125 % zoom: the same window, fewer CSS pixels; the prompt scrolls.
+    name: 'prompt-zoom',
+    page: 'auth-prompt',
+    size: { width: 336, height: 269 },
+    scale: 2.5,
+    query: { host: 'sso.eu-west-1.internal.example-corporation.com', port: '8443', realm: 'Example Corporation Staff Directory, Europe West', scheme: 'negotiate', proxy: '0', user: 'j.doe', retry: '1' },
+  },
+  {
+    name: 'prompt-forced-colours',
+    page: 'auth-prompt',
+    size: { width: 420, height: 336 },
+    query: { host: 'proxy.corp.example', port: '3128', realm: 'Corp', scheme: 'negotiate', proxy: '1', user: '', retry: '0' },
+    forcedColors: true,
+    type: ['j.doe', 'secret'],
+    tabs: 3,
+  },
 ];
 
 async function main() {
@@ -84,7 +117,12 @@ async function main() {
   try {
     for (const shot of shots) {
       for (const colorScheme of ['light', 'dark']) {
-        const context = await browser.newContext({ viewport: shot.size, colorScheme, deviceScaleFactor: 2 });
+        const context = await browser.newContext({
+          viewport: shot.size,
+          colorScheme,
+          deviceScaleFactor: shot.scale ?? 2,
+          forcedColors: shot.forcedColors ? 'active' : 'none',
+        });
         const page = await context.newPage();
         // Hold the page still: no probe may run or return while it is captured.
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
@@ -98,6 +136,7 @@ async function main() {
         }
         for (let i = 0; i < (shot.tabs ?? 0) - (shot.type?.length ?? 0); i += 1) await page.keyboard.press('Tab');
         if (shot.advanceMs) await page.clock.runFor(shot.advanceMs);
+        if (shot.waitText) await page.getByText(shot.waitText).waitFor();
         const file = join(out, `${shot.name}-${colorScheme}.png`);
         await page.screenshot({ path: file });
         console.log(`shots: ${file}`);
