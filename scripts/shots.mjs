@@ -1,34 +1,15 @@
 // Screenshots of the shell's own pages, light and dark, in Chromium: shots/*.png.
-// Run after a build (`npm run shots`). The browser is Debian's Chromium, or the one
-// named by KAVU_TEST_CHROMIUM, or `chromium` on PATH.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+// Run after a build (`npm run shots`), in the Chromium that the page tests use
+// (scripts/chromium.mjs).
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { runAssetSteps } from './build.mjs';
+import { NO_CHROMIUM, findChromium, launchChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'shots');
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium(env = process.env) {
-  const named = env.KAVU_TEST_CHROMIUM?.trim();
-  if (named) return executable(named) ? named : null;
-  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && executable(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  return null;
-}
 
 function pageUrl(page, query) {
   const url = pathToFileURL(join(root, 'dist', 'renderer', page, 'index.html'));
@@ -59,6 +40,15 @@ const shots = [
     tabs: 1,
   },
   {
+    // A probe that failed at once (nothing listens there): the line counts down to the next.
+    name: 'offline-next-try',
+    page: 'offline',
+    size: { width: 640, height: 480 },
+    query: { retry: 'https://app.kavu.chat/workspace', reason: 'timeout', attempt: '2', probe: 'http://127.0.0.1:9/favicon.png' },
+    advanceMs: 2000,
+    waitText: 'Next try in 3 s',
+  },
+  {
     name: 'prompt-proxy',
     page: 'auth-prompt',
     size: { width: 420, height: 336 },
@@ -84,16 +74,38 @@ const shots = [
     type: ['j.doe', 'secret'],
     tabs: 3,
   },
+  {
+    // A right-to-left realm, isolated: the quotes and the full stop stay where they belong.
+    name: 'prompt-rtl-realm',
+    page: 'auth-prompt',
+    size: { width: 420, height: 336 },
+    query: { host: 'intranet.example.co.il', port: '443', realm: 'צוות המשרד הראשי', scheme: 'basic', proxy: '0', user: '', retry: '0' },
+  },
+  {
+    // 125 % zoom: the same window, fewer CSS pixels; the prompt scrolls.
+    name: 'prompt-zoom',
+    page: 'auth-prompt',
+    size: { width: 336, height: 269 },
+    scale: 2.5,
+    query: { host: 'sso.eu-west-1.internal.example-corporation.com', port: '8443', realm: 'Example Corporation Staff Directory, Europe West', scheme: 'negotiate', proxy: '0', user: 'j.doe', retry: '1' },
+  },
+  {
+    name: 'prompt-forced-colours',
+    page: 'auth-prompt',
+    size: { width: 420, height: 336 },
+    query: { host: 'proxy.corp.example', port: '3128', realm: 'Corp', scheme: 'negotiate', proxy: '1', user: '', retry: '0' },
+    forcedColors: true,
+    type: ['j.doe', 'secret'],
+    tabs: 3,
+  },
 ];
 
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
-    console.error('shots: no Chromium found (install Debian\'s chromium or set KAVU_TEST_CHROMIUM)');
+    console.error(`shots: ${NO_CHROMIUM}`);
     process.exit(1);
   }
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   mkdirSync(out, { recursive: true });
   // The tray pictures, enlarged on light and dark bars.
   await runAssetSteps({ shots: true });
@@ -101,11 +113,16 @@ async function main() {
   const hanging = createServer(() => {});
   await new Promise((resolve) => hanging.listen(0, '127.0.0.1', resolve));
   const hangingOrigin = `http://127.0.0.1:${hanging.address().port}`;
-  const browser = await chromium.launch({ executablePath, args });
+  const browser = await launchChromium(executablePath);
   try {
     for (const shot of shots) {
       for (const colorScheme of ['light', 'dark']) {
-        const context = await browser.newContext({ viewport: shot.size, colorScheme, deviceScaleFactor: 2 });
+        const context = await browser.newContext({
+          viewport: shot.size,
+          colorScheme,
+          deviceScaleFactor: shot.scale ?? 2,
+          forcedColors: shot.forcedColors ? 'active' : 'none',
+        });
         const page = await context.newPage();
         // Hold the page still: no probe may run or return while it is captured.
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
@@ -119,6 +136,7 @@ async function main() {
         }
         for (let i = 0; i < (shot.tabs ?? 0) - (shot.type?.length ?? 0); i += 1) await page.keyboard.press('Tab');
         if (shot.advanceMs) await page.clock.runFor(shot.advanceMs);
+        if (shot.waitText) await page.getByText(shot.waitText).waitFor();
         const file = join(out, `${shot.name}-${colorScheme}.png`);
         await page.screenshot({ path: file });
         console.log(`shots: ${file}`);

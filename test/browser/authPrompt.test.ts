@@ -2,7 +2,7 @@
 // answers it sends.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { describeBrowser, launchBrowser, pageUrl, trackProblems } from './harness';
+import { describeBrowser, launchBrowser, pageUrl, trackProblems, until } from './harness';
 
 type Answer = { action: 'submit'; username: unknown; password: unknown } | { action: 'cancel' };
 
@@ -31,9 +31,11 @@ describeBrowser('sign-in prompt page', () => {
     await context?.close();
   });
 
-  async function open(query: Record<string, string>, colorScheme: 'light' | 'dark' = 'light'): Promise<void> {
-    // The window's content size.
-    context = await browser.newContext({ viewport: { width: 420, height: 336 }, colorScheme });
+  // The window's content size.
+  const WINDOW = { width: 420, height: 336 };
+
+  async function open(query: Record<string, string>, colorScheme: 'light' | 'dark' = 'light', viewport = WINDOW): Promise<void> {
+    context = await browser.newContext({ viewport, colorScheme });
     page = await context.newPage();
     problems = trackProblems(page);
     await page.addInitScript(() => {
@@ -54,8 +56,8 @@ describeBrowser('sign-in prompt page', () => {
 
   test.each([
     ['a proxy', PROXY, 'Sign in to the proxy', 'The proxy proxy.corp.example:8080 needs a username and password.'],
-    ['a negotiating proxy with a realm', { ...PROXY, scheme: 'Negotiate', realm: 'CORP' }, 'Sign in to the proxy', 'The proxy proxy.corp.example:8080 needs a username and password (NEGOTIATE) — CORP.'],
-    ['a site with a realm', SITE, 'Sign in to intranet.example', 'intranet.example:443 needs a username and password — Staff.'],
+    ['a negotiating proxy with a realm', { ...PROXY, scheme: 'Negotiate', realm: 'CORP' }, 'Sign in to the proxy', 'The proxy proxy.corp.example:8080 needs a username and password (NEGOTIATE) — “CORP”.'],
+    ['a site with a realm', SITE, 'Sign in to intranet.example', 'intranet.example:443 needs a username and password — “Staff”.'],
     ['an NTLM site without port or realm', { ...SITE, scheme: 'NTLM', port: '', realm: '' }, 'Sign in to intranet.example', 'intranet.example needs a username and password (NTLM).'],
   ])('heading and detail for %s', async (_case, query, heading, detail) => {
     await open(query);
@@ -127,6 +129,72 @@ describeBrowser('sign-in prompt page', () => {
     expect(box!.y).toBeGreaterThanOrEqual(0);
     expect(box!.y + box!.height).toBeLessThanOrEqual(336);
     expect(box!.width).toBeLessThanOrEqual(372);
+    expect(problems).toEqual([]);
+  });
+
+  const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+  test.each([
+    ['a right-to-left realm', 'צוות', 'צוות'],
+    ['a realm that overrides the direction', 'Staff \u202Egnp.exe\u202C', 'Staff gnp.exe'],
+    ['a realm of direction marks alone', '\u2067\u200F\u2069', null],
+  ])('%s is shown quoted and isolated, without direction controls', async (_case, realm, shown) => {
+    await open({ ...SITE, realm });
+    const detail = page.locator('#detail');
+    const text = (await detail.textContent())!;
+    expect(text).not.toMatch(BIDI_CONTROLS);
+    if (shown === null) {
+      expect(text).toBe('intranet.example:443 needs a username and password.');
+      expect(await detail.locator('bdi').count()).toBe(0);
+    } else {
+      expect(text).toBe(`intranet.example:443 needs a username and password — “${shown}”.`);
+      expect(await detail.locator('bdi').textContent()).toBe(shown);
+    }
+  });
+
+  /** What Chromium's accessibility tree says of an element: its description and whether it is marked invalid. */
+  async function accessible(selector: string): Promise<{ description: string; invalid: string }> {
+    const cdp = await context.newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    const invalid = nodes[0].properties?.find((p) => p.name === 'invalid')?.value.value;
+    return { description: String(nodes[0].description?.value ?? ''), invalid: String(invalid ?? 'false') };
+  }
+
+  test.each([
+    ['a first answer', '0', 'intranet.example:443 needs a username and password — “Staff”.', 'false'],
+    ['a rejected answer', '1', 'That username or password didn’t work. intranet.example:443 needs a username and password — “Staff”.', 'true'],
+  ])('after %s both fields are described by the hint and the host, and marked invalid only when rejected', async (_case, retry, description, invalid) => {
+    await open({ ...SITE, user: 'j.doe', retry });
+    for (const field of ['#username', '#password']) expect(await accessible(field)).toEqual({ description, invalid });
+    expect(await page.getByRole('main').count()).toBe(1);
+    expect(await page.getByRole('main').getByRole('form', { name: 'Sign in to intranet.example' }).count()).toBe(1);
+  });
+
+  const LONG = { ...SITE, host: 'sso.eu-west-1.internal.example-corporation.com', port: '8443', realm: 'Example Corporation Staff Directory, Europe West', scheme: 'negotiate', user: 'j.doe', retry: '1' };
+  test.each([
+    // A zoomed page keeps the window's size and gets fewer CSS pixels.
+    ['125 % zoom', { width: 336, height: 269 }, 16],
+    ['large text', WINDOW, 24],
+  ])('at %s the prompt scrolls: heading and footnote whole and reachable', async (_case, viewport, fontSize) => {
+    await open(LONG, 'light', viewport);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+    const heading = page.locator('h1');
+    const footnote = page.getByText('Remembered until you quit Kavu. Never saved to disk.');
+    // Nothing cut short inside its own box.
+    for (const text of [heading, page.locator('#detail'), footnote]) {
+      expect(await text.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    }
+    const top = await heading.boundingBox();
+    expect(top!.y).toBeGreaterThanOrEqual(0);
+    // Scrolled as a person scrolls: a wheel, then the keyboard's way to the last control.
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    await page.mouse.wheel(0, 1000);
+    await until(async () => {
+      const box = await footnote.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= viewport.height;
+    }, 'the footnote to scroll into view');
     expect(problems).toEqual([]);
   });
 });

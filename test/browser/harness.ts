@@ -1,39 +1,20 @@
-// Shared ground for the tests of the shell's local pages in a real Chromium: finding
-// the browser, launching it, opening a built page as a local file, a small local HTTP
-// server, and polling from Node (the page's own clock is faked in most tests, so waits
-// must not run on it).
-import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+// Shared ground for the tests of the shell's local pages in a real Chromium (found and
+// started by scripts/chromium.mjs, as for the screenshots): opening a built page as a
+// local file, a small local HTTP server, and polling from Node (the page's own clock is
+// faked in most tests, so waits must not run on it).
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { NO_CHROMIUM, findChromium, launchChromium } from '../../scripts/chromium.mjs';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `KAVU_TEST_CHROMIUM` when set, else Debian's Chromium, else `chromium` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const named = env.KAVU_TEST_CHROMIUM?.trim();
-  if (named) return isExecutable(named) ? named : null;
-  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  return null;
-}
-
 export const CHROMIUM = findChromium();
-const NO_CHROMIUM = 'no Chromium found (install Debian\'s chromium, or name one in KAVU_TEST_CHROMIUM)';
 export const NO_CHROMIUM_LINE = `browser tests skipped: ${NO_CHROMIUM}`;
 
 /** A suite that needs the browser: skipped without one, except under CI, where it fails. */
@@ -43,9 +24,7 @@ export function describeBrowser(name: string, body: () => void): void {
 
 export async function launchBrowser(): Promise<Browser> {
   if (!CHROMIUM) throw new Error(`${NO_CHROMIUM}; under CI the browser tests must run`);
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: CHROMIUM, args });
+  return launchChromium(CHROMIUM);
 }
 
 function files(dir: string): string[] {
@@ -133,4 +112,37 @@ export function trackProblems(page: Page): string[] {
     if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) problems.push(`csp: ${msg.text()}`);
   });
   return problems;
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Keeps the page's real timers aside for axe, which needs them while the page clock
+ * stands still. Call before installing the page clock: init scripts run in order.
+ */
+export async function keepTimersForAxe(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'axeTimers', { value: { setTimeout: window.setTimeout, clearTimeout: window.clearTimeout } });
+  });
+}
+
+/** axe-core's WCAG 2.1 A and AA violations on the page as it stands, one line each. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (tags) => {
+    const w = window as unknown as {
+      axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> };
+      axeTimers?: Pick<Window, 'setTimeout' | 'clearTimeout'>;
+    } & Window;
+    const faked = { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout };
+    Object.assign(w, w.axeTimers);
+    try {
+      // No preload: it would fetch the style sheets, which the page's own policy refuses.
+      const result = await w.axe.run(document, { runOnly: { type: 'tag', values: tags }, preload: false });
+      return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+    } finally {
+      Object.assign(w, faked);
+    }
+  }, WCAG_21_AA);
 }

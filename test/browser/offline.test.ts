@@ -13,8 +13,9 @@ describeBrowser('offline page', () => {
   let context: BrowserContext;
   let page: Page;
   let server: TestServer;
-  /** The page clock's time at each probe, read from the probe's marker. */
+  /** The page clock's time at each probe, read from the probe's marker (time, then the probe's number). */
   let probeTimes: number[];
+  let probeNumbers: number[];
   /** Addresses the page asked the production host for (answered locally, never sent). */
   let production: string[];
 
@@ -35,9 +36,13 @@ describeBrowser('offline page', () => {
     });
     page = await context.newPage();
     probeTimes = [];
+    probeNumbers = [];
     page.on('request', (req) => {
       const marker = new URL(req.url()).searchParams.get('kavu-probe');
-      if (marker !== null) probeTimes.push(Number(marker));
+      if (marker === null) return;
+      const [, time, number] = /^(\d+)-(\d+)$/.exec(marker) ?? [];
+      probeTimes.push(Number(time));
+      probeNumbers.push(Number(number));
     });
   });
   afterEach(async () => {
@@ -53,9 +58,10 @@ describeBrowser('offline page', () => {
     await page.goto(pageUrl('offline', query));
   }
 
+  /** The line a person sees (the countdown between probes). */
   const status = () => page.locator('#status').textContent();
   const probeEnded = (count: number) =>
-    until(async () => probeTimes.length === count && (await status()) === '', `probe ${count} to end`);
+    until(async () => probeTimes.length === count && (await status())!.startsWith('Next try in'), `probe ${count} to end`);
 
   /** A server that answers everything with `status` and a text body: no image. */
   const failingServer = (code: number) =>
@@ -71,7 +77,7 @@ describeBrowser('offline page', () => {
       expect(await page.title()).toBe('Kavu');
       expect(await page.locator('h1').textContent()).toBe('Connection Unstable');
       expect(await page.locator('#explanation').textContent()).toBe(words);
-      expect(await status()).toBe('');
+      expect(await status()).toBe('Next try in 1 s');
     },
   );
 
@@ -96,7 +102,7 @@ describeBrowser('offline page', () => {
     }
 
     expect(probeTimes).toEqual([1000, 3000, 6000, 11000, 19000, 29000, 39000]);
-    expect(server.requests.map((r) => r.url.search)).toEqual(probeTimes.map((t) => `?v=7&kavu-probe=${t}`));
+    expect(server.requests.map((r) => r.url.search)).toEqual(probeTimes.map((t, i) => `?v=7&kavu-probe=${t}-${i + 1}`));
     expect(server.requests.every((r) => r.url.pathname === '/favicon.png')).toBe(true);
     expect(page.url()).toContain('/renderer/offline/');
   });
@@ -127,7 +133,7 @@ describeBrowser('offline page', () => {
     await page.clock.runFor(7999);
     expect(await status()).toBe('Trying again…');
     await page.clock.runFor(1);
-    await until(async () => (await status()) === '', 'the probe to time out');
+    await until(async () => (await status()) === 'Next try in 3 s', 'the probe to time out');
 
     await page.clock.runFor(3000);
     await until(() => probeTimes.length === 2, 'the second probe');
@@ -164,7 +170,7 @@ describeBrowser('offline page', () => {
     expect(await page.locator('#explanation').textContent()).toBe(EXPLANATIONS.offline);
     await page.clock.runFor(1000);
     await probeEnded(1);
-    expect(production).toEqual([`${PRODUCTION_PROBE}?kavu-probe=1000`]);
+    expect(production).toEqual([`${PRODUCTION_PROBE}?kavu-probe=1000-1`]);
 
     await page.getByRole('button', { name: 'Refresh' }).click();
     await until(() => page.url() === PRODUCTION_TARGET, 'the return to the production app');
@@ -176,7 +182,7 @@ describeBrowser('offline page', () => {
       await open({ retry: address, reason: 'offline', attempt: '1', probe: address });
       await page.clock.runFor(1000);
       await probeEnded(1);
-      expect(production).toEqual([`${PRODUCTION_PROBE}?kavu-probe=1000`]);
+      expect(production).toEqual([`${PRODUCTION_PROBE}?kavu-probe=1000-1`]);
 
       await page.getByRole('button', { name: 'Try again' }).click();
       await until(() => page.url() === PRODUCTION_TARGET, 'the return to the production app');
@@ -185,11 +191,15 @@ describeBrowser('offline page', () => {
 
   test('without a network it probes every 10 s, and at once when the network returns', async () => {
     server = await failingServer(404);
-    await context.setOffline(true);
     await open({ retry: `${server.origin}/workspace`, attempt: '3', probe: `${server.origin}/favicon.png` });
+    // Offline only once the page is up: a page opened offline may still read itself online.
+    await context.setOffline(true);
+    await until(() => page.evaluate(() => !navigator.onLine), 'the page to see the network go');
 
-    await page.clock.runFor(10000);
+    // The first probe was planned while online; from its failure on, 10 s apart.
+    await page.clock.runFor(3000);
     await probeEnded(1);
+    expect(await status()).toBe('Next try in 10 s');
     await page.clock.runFor(10000);
     await probeEnded(2);
     await context.setOffline(false);
@@ -198,7 +208,53 @@ describeBrowser('offline page', () => {
     await page.clock.runFor(5000);
     await probeEnded(4);
 
-    expect(probeTimes).toEqual([10000, 20000, 20000, 25000]);
-    expect(server.requests).toHaveLength(2);
+    expect(probeTimes).toEqual([3000, 13000, 13000, 18000]);
+    // Two probes in one millisecond, each its own address, each really sent.
+    expect(probeNumbers).toEqual([1, 2, 3, 4]);
+    expect(server.requests.map((r) => r.url.search)).toEqual(['?kavu-probe=13000-3', '?kavu-probe=18000-4']);
+  });
+
+  test('between probes the line counts down to the next one, never empty', async () => {
+    server = await failingServer(503);
+    await open({ retry: `${server.origin}/workspace`, attempt: '2', probe: `${server.origin}/favicon.png` });
+    const seen: Array<string | null> = [await status()];
+    for (const step of [999, 1]) {
+      await page.clock.runFor(step);
+      seen.push(await status());
+    }
+    // The probe at 2000 fails at once: the next is 3 s away, and the line says so at once.
+    await page.clock.runFor(1000);
+    await probeEnded(1);
+    seen.push(await status());
+    for (const step of [999, 1, 1000]) {
+      await page.clock.runFor(step);
+      seen.push(await status());
+    }
+    expect(seen).toEqual(['Next try in 2 s', 'Next try in 2 s', 'Next try in 1 s', 'Next try in 3 s', 'Next try in 3 s', 'Next try in 2 s', 'Next try in 1 s']);
+  });
+
+  test('a long outage is announced once, not every cycle; the countdown is never announced', async () => {
+    // Every probe hangs until its 8 s limit.
+    server = await startServer(() => {});
+    await open({ retry: `${server.origin}/workspace`, attempt: '1', probe: `${server.origin}/favicon.png` });
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      Object.defineProperty(window, 'heard', { value: heard });
+      for (const region of document.querySelectorAll('[role="status"], [role="alert"], [aria-live]:not([aria-live="off"])')) {
+        new MutationObserver(() => heard.push(region.textContent ?? '')).observe(region, { subtree: true, childList: true, characterData: true });
+      }
+    });
+    const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+
+    // Three cycles of a hanging probe: 1 s wait, 8 s probe, 2 s wait, 8 s probe, 3 s wait, 8 s probe.
+    for (const [i, delay] of [1000, 2000, 3000].entries()) {
+      await page.clock.runFor(delay);
+      await until(() => server.requests.length === i + 1, `probe ${i + 1}`);
+      expect(await status()).toBe('Trying again…');
+      expect(await page.getByRole('status').textContent()).toBe('Trying again…');
+      await page.clock.runFor(8000);
+      await until(async () => (await status())!.startsWith('Next try in'), `probe ${i + 1} to time out`);
+    }
+    expect(await heard()).toEqual(['Trying again…']);
   });
 });

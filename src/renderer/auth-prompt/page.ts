@@ -22,11 +22,23 @@ const password = element<HTMLInputElement>('password');
 const signIn = element<HTMLButtonElement>('sign-in');
 
 element<HTMLHeadingElement>('heading').textContent = promptHeading(query);
+const { lead, realm } = promptDetail(query);
 const detail = element<HTMLParagraphElement>('detail');
-detail.textContent = promptDetail(query);
-// A long realm is cut to three lines; the whole text stays a hover away.
-detail.title = detail.textContent;
+detail.textContent = lead;
+if (realm) {
+  // Isolated, so a right-to-left realm cannot reorder the quotes and the words around it.
+  const isolated = document.createElement('bdi');
+  isolated.textContent = realm;
+  detail.append(' — “', isolated, '”');
+}
+detail.append('.');
+
 element<HTMLParagraphElement>('hint').hidden = !query.retry;
+for (const field of [username, password]) {
+  // Each field says whose prompt it is and, after a rejected answer, that it was rejected.
+  field.setAttribute('aria-describedby', query.retry ? 'hint detail' : 'detail');
+  if (query.retry) field.setAttribute('aria-invalid', 'true');
+}
 username.value = query.user;
 
 let answered = false;

@@ -72,7 +72,18 @@ export function probeDelay(n: number, online: boolean): number {
   return RETRY_SCHEDULE_MS[index];
 }
 
-/** The probe's image address; the time keeps every probe past any cache. */
-export function probeAddress(probe: string, now: number): string {
-  return `${probe}${probe.includes('?') ? '&' : '?'}${PROBE_MARKER}=${now}`;
+export const TRYING_TEXT = 'Trying again…';
+
+/** The steady line between probes, in whole seconds, never below 1. */
+export function nextTryText(msLeft: number): string {
+  return `Next try in ${Math.max(1, Math.ceil(msLeft / 1000))} s`;
+}
+
+/**
+ * The probe's image address. The time keeps every probe past any cache; the probe's
+ * own number keeps two probes in the same millisecond apart, since Chromium may serve
+ * a second load of one image address in a document from the first.
+ */
+export function probeAddress(probe: string, now: number, count: number): string {
+  return `${probe}${probe.includes('?') ? '&' : '?'}${PROBE_MARKER}=${now}-${count}`;
 }
