@@ -10,6 +10,7 @@ import { PRODUCT_WEB_DOMAIN } from './buildSettings';
 import type { Env } from './config';
 import { isRecord } from './guards';
 import { createLogger } from './log';
+import { redactSwitchValue } from './networkPolicy';
 import type { PreferenceKey, Preferences } from './preferences';
 import { setManagedUpdateChannel } from './updateChannel';
 
@@ -359,8 +360,20 @@ export function installManagedConfig(preferences: ManagedPreferenceAccess): Mana
   return read;
 }
 
+// A proxy address may carry a user name and password; diagnostics hold none.
+const PROXY_KEYS: ReadonlyArray<[ManagedKey, string]> = [
+  ['proxy', 'KAVU_DESKTOP_PROXY'],
+  ['proxyPac', 'KAVU_DESKTOP_PROXY_PAC'],
+];
+
 export function getManagedDiagnostics(): ManagedDiagnostics {
-  return structuredClone({ report: loadManagedConfig(), set: environment.set, unset: environment.unset, applied });
+  const copy = structuredClone({ report: loadManagedConfig(), set: environment.set, unset: environment.unset, applied });
+  const config = copy.report.config as Record<string, unknown>;
+  for (const [key, variable] of PROXY_KEYS) {
+    if (typeof config[key] === 'string') config[key] = redactSwitchValue(config[key]);
+    if (copy.set[variable] !== undefined) copy.set[variable] = redactSwitchValue(copy.set[variable]);
+  }
+  return copy;
 }
 
 // At load, before any module that reads the environment: see the top of the file.
