@@ -258,9 +258,10 @@ export function lockManagedPreferenceItems(
   config: ManagedConfig = getManagedConfig(),
 ): MenuItemConstructorOptions[] {
   return items.map((item) => {
-    const key = item.label !== undefined && Object.hasOwn(MANAGED_PREFERENCE_LABELS, item.label) ? MANAGED_PREFERENCE_LABELS[item.label] : null;
-    const lock = key ? managedPreferenceLock(key, config) : null;
-    if (!lock?.locked) return item;
+    const label = item.label ?? '';
+    if (!Object.hasOwn(MANAGED_PREFERENCE_LABELS, label)) return item;
+    const lock = managedPreferenceLock(MANAGED_PREFERENCE_LABELS[label], config);
+    if (!lock.locked) return item;
     return { ...item, enabled: false, checked: lock.value, label: `${item.label}${MANAGED_LABEL_SUFFIX}` };
   });
 }
