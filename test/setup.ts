@@ -24,6 +24,10 @@ require.cache[realEntry] = cached;
 
 useTimerApi(vi);
 
+// No machine-wide managed configuration reaches the tests: a development run reads
+// this path instead, and nothing creates it. A test that wants one points it elsewhere.
+process.env.KAVU_DESKTOP_MANAGED_CONFIG = join(tmpdir(), 'kavu-tests-without-managed-config', 'managed.json');
+
 let root: string | null = null;
 
 beforeEach(() => {

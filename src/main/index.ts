@@ -1,5 +1,8 @@
 // The shell process's entry: the start-up order and nothing else. Every concern is
 // installed by its own module; the comments say why each step sits where it does.
+// First: loading it writes the managed configuration's variables, which the app
+// address and every switch below are read from as their modules load.
+import { installManagedConfig } from './managedConfig';
 import { app, BrowserWindow } from 'electron';
 import { join } from 'node:path';
 import { APP_URL, PARITY_MODE } from './config';
@@ -15,6 +18,7 @@ import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
 import { registerIpc } from './ipc';
 import { installLiveness } from './liveness';
+import * as preferences from './preferences';
 
 export { getMainWindow };
 
@@ -48,6 +52,9 @@ function runLoadSequence(): void {
   applyParitySwitches();
   // load: resident behaviour (its timer switch now, the rest at ready)
   installLiveness();
+  // After resident behaviour, so that at ready the managed preferences win over the
+  // ones it has just loaded and reconciled; the guard before any page exists.
+  installManagedConfig(preferences);
   applyNetworkSwitches();
   disableFedCm();
 

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { onBadgeChange } from './badge';
 import { createLogger } from './log';
+import { lockManagedPreferenceItems } from './managedConfig';
 import { getPreferences, onPreferencesChange, preferencesMenuItems } from './preferences';
 import { getTrayHost, onTrayHostChange } from './trayHost';
 import {
@@ -65,7 +66,7 @@ function rebuildMenu(): void {
   if (!icon) return;
   const template = buildTrayMenuTemplate(
     { open: () => focusMainWindow(), quit: () => app.quit() },
-    preferencesMenuItems(),
+    lockManagedPreferenceItems(preferencesMenuItems()),
   );
   icon.setContextMenu(Menu.buildFromTemplate(template));
   lastMenu = template;
