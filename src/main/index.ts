@@ -16,6 +16,7 @@ import { deepLinkFromArgv, registerProtocolClient } from './deepLinks';
 import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './linkRouting';
 import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
+import { installDownloads } from './downloads';
 import { registerIpc } from './ipc';
 import { installLiveness } from './liveness';
 import * as preferences from './preferences';
@@ -115,6 +116,8 @@ async function runReadySequence(): Promise<void> {
   installBrowserProfile();
   // The reachability watch and sign-in prompts, before the first load can fail.
   installNetworking();
+  // Before any window: a page can start a download from its first load.
+  installDownloads();
   registerIpc();
   // The About items of both menus show it; Linux shows nothing that is not set here.
   app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION });

@@ -71,6 +71,8 @@ export interface AppState {
   dockBadge: string;
   dockBounces: Map<number, string>;
   nextBounce: number;
+  /** Files the dock's Downloads stack bounced for (dock.downloadFinished). */
+  dockDownloadsFinished: string[];
   dockVisible: boolean;
   loginItem: Electron.Settings;
   protocolClients: ProtocolClient[];
@@ -118,6 +120,7 @@ function freshState(): AppState {
     dockBadge: '',
     dockBounces: new Map(),
     nextBounce: 1,
+    dockDownloadsFinished: [],
     dockVisible: true,
     loginItem: {},
     protocolClients: [],

@@ -47,6 +47,8 @@ export class SimDock implements Pick<Electron.Dock, 'bounce' | 'cancelBounce' | 
   isVisible(): boolean {
     return st().dockVisible;
   }
-  downloadFinished(_filePath: string): void {}
+  downloadFinished(filePath: string): void {
+    st().dockDownloadsFinished.push(filePath);
+  }
 }
 stubUnsimulated(SimDock.prototype, 'Dock');

@@ -17,7 +17,7 @@ import { startDownload, type DownloadSpec, type SimDownloadItem } from './downlo
 import { certificateError, contextMenuParams, keyInput, pageRecord } from './pageServices';
 import { contentsControl, toSim, type SimWebContents } from './webContents';
 import { requestNewWindow, type NewWindowOptions } from './windowOpen';
-import { SimBrowserWindow, toSimWindow } from './windows';
+import { shownProgress, SimBrowserWindow, toSimWindow, type ShownProgress } from './windows';
 import { world } from './world';
 import { peripheralControls } from './peripheral';
 
@@ -113,6 +113,17 @@ export const sim = shared('control', () => ({
   /** Recorded window state: flashes, overlay icons, progress, ignore-mouse, opacity … */
   windowRecord(win: Window) {
     return toSimWindow(win).simRecord;
+  },
+  /**
+   * The progress on show: the taskbar button of `win` on Windows; the app's one dock icon
+   * (macOS) or launcher entry (Linux) elsewhere, asked without a window.
+   */
+  taskbarProgress(win?: Window): ShownProgress {
+    const perWindow = currentPlatform() === 'win32';
+    if (perWindow !== (win !== undefined)) {
+      throw new Error(perWindow ? 'sim.taskbarProgress: Windows shows progress per window: name one' : `sim.taskbarProgress: ${currentPlatform()} shows one indicator for the app: name no window`);
+    }
+    return shownProgress(win ? toSimWindow(win).simRecord.progress.at(-1) : world.appProgress);
   },
   /** The close button: a preventable `close`, then closed. Returns whether the window closed. */
   clickClose(win: Window): boolean {
@@ -278,6 +289,10 @@ export const sim = shared('control', () => ({
   /** Makes shell.openExternal reject with `error` (null: resolve again). */
   setOpenExternalFails(error: Error | null): void {
     systemState.s.openExternalError = error;
+  },
+  /** What shell.openPath resolves to: the system's problem text ('' : opened). */
+  setOpenPathFails(problem: string): void {
+    systemState.s.openPathResult = problem;
   },
   openedPaths(): string[] {
     return [...systemState.s.openedPaths];

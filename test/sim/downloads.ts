@@ -1,5 +1,9 @@
 // Downloads: sim.download(wc, url, …) starts one as a page would; the session's `will-download`
 // gets the item; tests move it on with simProgress / simComplete / simInterrupt.
+// As in Electron, the bytes go straight to the save path (no intermediate name), an
+// interruption that can be resumed is only `updated` (interrupted) and `resume()` goes on
+// from there, and one that cannot is `done` (interrupted). Chromium's own removal of a
+// partial file is not modelled: what a test finds on disk is what the shell left there.
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -31,6 +35,7 @@ export class SimDownloadItem extends EventEmitter implements Pick<Electron.Downl
   private state: DownloadState = 'progressing';
   private received = 0;
   private paused = false;
+  private resumable = false;
   private path = '';
   private dialogOptions: Electron.SaveDialogOptions = {};
   private readonly started = Date.now() / 1000;
@@ -91,14 +96,23 @@ export class SimDownloadItem extends EventEmitter implements Pick<Electron.Downl
   pause(): void {
     this.paused = true;
   }
+  /** Unpauses; an interrupted download that can resume goes on: `updated` (progressing) a turn later. */
   resume(): void {
     this.paused = false;
+    if (this.state !== 'interrupted' || !this.resumable) return;
+    this.state = 'progressing';
+    this.resumable = false;
+    later(() => {
+      if (this.state === 'progressing') emitDownload(this, 'updated', makeEvent(), 'progressing');
+    });
   }
   canResume(): boolean {
-    return this.state === 'interrupted';
+    return this.state === 'interrupted' && this.resumable;
   }
   cancel(): void {
-    if (this.state !== 'progressing' && this.state !== 'interrupted') return;
+    // a finished download, or one interrupted for good, stays as it is
+    if (this.state !== 'progressing' && !(this.state === 'interrupted' && this.resumable)) return;
+    this.resumable = false;
     this.state = 'cancelled';
     this.ended = Date.now() / 1000;
     later(() => emitDownload(this, 'done', makeEvent(), 'cancelled'));
@@ -122,19 +136,35 @@ export class SimDownloadItem extends EventEmitter implements Pick<Electron.Downl
     return '';
   }
 
-  /** Bytes arrived: `updated` (progressing). */
+  /** Bytes arrived: `received` of them are at the save path, then `updated` (progressing). */
   simProgress(bytes: number): void {
     if (this.state !== 'progressing') return;
     this.received = Math.min(this.getTotalBytes() || bytes, bytes);
+    this.writeReceived();
     emitDownload(this, 'updated', makeEvent(), 'progressing');
   }
-  /** The download broke off: `updated` (interrupted), then `done` (interrupted). */
-  simInterrupt(): void {
+  /**
+   * The download broke off, its partial file staying. One that can resume (the default):
+   * `updated` (interrupted); one that cannot: `done` (interrupted).
+   */
+  simInterrupt(options: { resumable?: boolean } = {}): void {
     if (this.state !== 'progressing') return;
     this.state = 'interrupted';
-    emitDownload(this, 'updated', makeEvent(), 'interrupted');
+    this.resumable = options.resumable ?? true;
+    if (this.resumable) {
+      emitDownload(this, 'updated', makeEvent(), 'interrupted');
+      return;
+    }
     this.ended = Date.now() / 1000;
     emitDownload(this, 'done', makeEvent(), 'interrupted');
+  }
+  private writeReceived(): void {
+    if (!this.path) return;
+    const content = Buffer.from(this.spec.content ?? '');
+    const part = Buffer.alloc(this.received);
+    content.copy(part, 0, 0, this.received);
+    mkdirSync(dirname(this.path), { recursive: true });
+    writeFileSync(this.path, part);
   }
   /** Finishes: writes the content at the save path (the downloads folder when none was set), then `done`. */
   simComplete(): void {

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, session } from 'electron';
+import { app, BrowserWindow, ipcMain, session, shell } from 'electron';
 import { sim } from './control';
 import { tempDir } from '../helpers';
 
@@ -463,6 +463,73 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     item.simComplete();
     expect(states).toEqual(['completed']);
     expect(readFileSync(join(dir, 'report.txt'), 'utf8')).toBe('hello');
+  });
+
+  it('a download that can resume is only updated when interrupted and goes on after resume(); one that cannot is done', async () => {
+    const dir = tempDir();
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    session.defaultSession.on('will-download', (_e, item) => {
+      item.setSavePath(join(dir, item.getFilename()));
+      item.on('updated', (_ev, state) => seen.push(`updated:${state}`));
+      item.on('done', (_ev, state) => seen.push(`done:${state}`));
+    });
+    const item = sim.download(win.webContents, 'https://kavu.test/files/a.bin', { content: 'abcdef' });
+    item.simProgress(2);
+    // the bytes go straight to the save path
+    expect(readFileSync(join(dir, 'a.bin'), 'utf8')).toBe('ab');
+    item.simInterrupt();
+    expect([item.getState(), item.canResume()]).toEqual(['interrupted', true]);
+    item.resume();
+    await sim.settle();
+    item.simComplete();
+    expect(seen).toEqual(['updated:progressing', 'updated:interrupted', 'updated:progressing', 'done:completed']);
+
+    seen.length = 0;
+    const broken = sim.download(win.webContents, 'https://kavu.test/files/b.bin', { content: 'abcdef' });
+    broken.simProgress(3);
+    broken.simInterrupt({ resumable: false });
+    expect(broken.canResume()).toBe(false);
+    broken.cancel();
+    await sim.settle();
+    expect(seen).toEqual(['updated:progressing', 'done:interrupted']);
+    // the runtime's own clean-up is not modelled: the partial file stays for the shell to remove
+    expect(readFileSync(join(dir, 'b.bin'), 'utf8')).toBe('abc');
+  });
+
+  it('progress shows per taskbar button on Windows and once for the whole app on macOS and Linux', async () => {
+    sim.setPlatform('win32');
+    const [a, b] = [new BrowserWindow(), new BrowserWindow()];
+    a.setProgressBar(0.5);
+    b.setProgressBar(2, { mode: 'indeterminate' });
+    expect([sim.taskbarProgress(a), sim.taskbarProgress(b)]).toEqual([0.5, 'indeterminate']);
+    b.setProgressBar(0.3, { mode: 'none' });
+    expect(sim.taskbarProgress(b)).toBe('none');
+    expect(() => sim.taskbarProgress()).toThrow('per window');
+
+    sim.setPlatform('darwin');
+    a.setProgressBar(0.5);
+    expect(sim.taskbarProgress()).toBe(0.5);
+    // another window's call replaces it
+    b.setProgressBar(-1);
+    expect(sim.taskbarProgress()).toBe('none');
+    b.setProgressBar(2);
+    expect(sim.taskbarProgress()).toBe('indeterminate');
+    expect(() => sim.taskbarProgress(a)).toThrow('one indicator for the app');
+    sim.setPlatform('linux');
+    a.setProgressBar(2, { mode: 'indeterminate' });
+    expect(sim.taskbarProgress()).toBe('none');
+  });
+
+  it('shell.openPath answers the problem the test set; the macOS dock records each finished download', async () => {
+    sim.setOpenPathFails('Failed to open path');
+    await expect(shell.openPath('/nowhere')).resolves.toBe('Failed to open path');
+    sim.setOpenPathFails('');
+    await expect(shell.openPath('/somewhere')).resolves.toBe('');
+    expect(sim.openedPaths()).toEqual(['/nowhere', '/somewhere']);
+    sim.setPlatform('darwin');
+    app.dock!.downloadFinished('/Downloads/a.pdf');
+    expect(sim.appState().dockDownloadsFinished).toEqual(['/Downloads/a.pdf']);
   });
 });
 

@@ -6,6 +6,7 @@ import { app } from './app';
 import { emitApp, emitContents, emitWindow } from './eventTypes';
 import { pageRecord } from './pageServices';
 import { makeEvent } from './events';
+import { currentPlatform } from './platform';
 import { guardDestroyed } from './guard';
 import { primaryDisplay } from './screen';
 import { fromPartition, type SimSession } from './session';
@@ -350,7 +351,10 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     this.simRecord.overlayIcons.push({ image: overlay, description });
   }
   setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
-    this.simRecord.progress.push({ progress, ...(options ? { options } : {}) });
+    const call = { progress, ...(options ? { options } : {}) };
+    this.simRecord.progress.push(call);
+    // a taskbar button per window on Windows; one dock icon or launcher entry for the app elsewhere
+    if (currentPlatform() !== 'win32') world.appProgress = call;
   }
   setAlwaysOnTop(flag: boolean, _level?: string, _relativeLevel?: number): void {
     this.simRecord.alwaysOnTop = flag;
@@ -416,4 +420,18 @@ guardDestroyed(SimBrowserWindow.prototype, (self: SimBrowserWindow) => self.simR
 export function toSimWindow(win: Electron.BrowserWindow | SimBrowserWindow): SimBrowserWindow {
   if (!(win instanceof SimBrowserWindow)) throw new Error('not a simulated BrowserWindow');
   return win;
+}
+
+export type ShownProgress = 'none' | 'indeterminate' | number;
+
+/**
+ * What a progress call shows: below 0 nothing, above 1 indeterminate (Windows also by its
+ * mode; Linux has no indeterminate state and shows nothing), else the fraction.
+ */
+export function shownProgress(call: { progress: number; options?: Electron.ProgressBarOptions } | null | undefined): ShownProgress {
+  if (!call) return 'none';
+  const mode = currentPlatform() === 'win32' ? call.options?.mode : undefined;
+  if (mode === 'none' || call.progress < 0) return 'none';
+  if (mode === 'indeterminate' || call.progress > 1) return currentPlatform() === 'linux' ? 'none' : 'indeterminate';
+  return call.progress;
 }

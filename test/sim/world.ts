@@ -9,6 +9,8 @@ export interface World {
   focused: SimBrowserWindow | null;
   nextWindowId: number;
   nextContentsId: number;
+  /** The one progress indicator of the dock icon (macOS) or launcher entry (Linux): the last call of any window. */
+  appProgress: { progress: number; options?: Electron.ProgressBarOptions } | null;
 }
 
 export const world = shared<World>('world', () => ({
@@ -17,6 +19,7 @@ export const world = shared<World>('world', () => ({
   focused: null,
   nextWindowId: 1,
   nextContentsId: 1,
+  appProgress: null,
 }));
 
 registerReset(() => {
@@ -29,4 +32,5 @@ registerReset(() => {
   world.focused = null;
   world.nextWindowId = 1;
   world.nextContentsId = 1;
+  world.appProgress = null;
 }, 'world');
