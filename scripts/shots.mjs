@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { runAssetSteps } from './build.mjs';
 
@@ -34,6 +35,13 @@ function pageUrl(page, query) {
   const url = pathToFileURL(join(root, 'dist', 'renderer', page, 'index.html'));
   url.search = new URLSearchParams(query).toString();
   return url.href;
+}
+
+/** The install page, made in memory by the shell: its module bundled, its address as the window loads it. */
+async function installPageUrl() {
+  const outfile = join(root, 'dist', 'tools', 'installPage.mjs');
+  await build({ entryPoints: [join(root, 'src', 'main', 'installPage.ts')], bundle: true, outfile, platform: 'node', format: 'esm', logLevel: 'warning' });
+  return (await import(`${pathToFileURL(outfile).href}?t=${Date.now()}`)).installPageUrl();
 }
 
 const shots = [
@@ -84,6 +92,13 @@ const shots = [
     type: ['j.doe', 'secret'],
     tabs: 3,
   },
+  {
+    // As it stands when the move starts: every piece arrived, the second line showing.
+    name: 'install',
+    page: 'INSTALL',
+    size: { width: 540, height: 380 },
+    finishAnimations: true,
+  },
 ];
 
 async function main() {
@@ -101,6 +116,7 @@ async function main() {
   const hanging = createServer(() => {});
   await new Promise((resolve) => hanging.listen(0, '127.0.0.1', resolve));
   const hangingOrigin = `http://127.0.0.1:${hanging.address().port}`;
+  const installUrl = await installPageUrl();
   const browser = await chromium.launch({ executablePath, args });
   try {
     for (const shot of shots) {
@@ -111,8 +127,9 @@ async function main() {
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
         await page.clock.install({ time: -60_000 });
         await page.clock.pauseAt(0);
-        const query = Object.fromEntries(Object.entries(shot.query).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
-        await page.goto(pageUrl(shot.page, query));
+        const query = Object.fromEntries(Object.entries(shot.query ?? {}).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
+        await page.goto(shot.page === 'INSTALL' ? installUrl : pageUrl(shot.page, query));
+        if (shot.finishAnimations) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
         for (const text of shot.type ?? []) {
           await page.keyboard.type(text);
           await page.keyboard.press('Tab');
