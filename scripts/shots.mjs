@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { runAssetSteps } from './build.mjs';
 import { NO_CHROMIUM, findChromium, launchChromium } from './chromium.mjs';
 
@@ -15,6 +16,13 @@ function pageUrl(page, query) {
   const url = pathToFileURL(join(root, 'dist', 'renderer', page, 'index.html'));
   url.search = new URLSearchParams(query).toString();
   return url.href;
+}
+
+/** The install page, made in memory by the shell: its module bundled, its address as the window loads it. */
+async function installPageUrl() {
+  const outfile = join(root, 'dist', 'tools', 'installPage.mjs');
+  await build({ entryPoints: [join(root, 'src', 'main', 'installPage.ts')], bundle: true, outfile, platform: 'node', format: 'esm', logLevel: 'warning' });
+  return (await import(`${pathToFileURL(outfile).href}?t=${Date.now()}`)).installPageUrl();
 }
 
 const shots = [
@@ -98,6 +106,13 @@ const shots = [
     type: ['j.doe', 'secret'],
     tabs: 3,
   },
+  {
+    // As it stands when the move starts: every piece arrived, the second line showing.
+    name: 'install',
+    page: 'INSTALL',
+    size: { width: 540, height: 380 },
+    finishAnimations: true,
+  },
 ];
 
 async function main() {
@@ -113,6 +128,7 @@ async function main() {
   const hanging = createServer(() => {});
   await new Promise((resolve) => hanging.listen(0, '127.0.0.1', resolve));
   const hangingOrigin = `http://127.0.0.1:${hanging.address().port}`;
+  const installUrl = await installPageUrl();
   const browser = await launchChromium(executablePath);
   try {
     for (const shot of shots) {
@@ -128,8 +144,9 @@ async function main() {
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
         await page.clock.install({ time: -60_000 });
         await page.clock.pauseAt(0);
-        const query = Object.fromEntries(Object.entries(shot.query).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
-        await page.goto(pageUrl(shot.page, query));
+        const query = Object.fromEntries(Object.entries(shot.query ?? {}).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
+        await page.goto(shot.page === 'INSTALL' ? installUrl : pageUrl(shot.page, query));
+        if (shot.finishAnimations) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
         for (const text of shot.type ?? []) {
           await page.keyboard.type(text);
           await page.keyboard.press('Tab');

@@ -248,6 +248,17 @@ describe('analytics relay', () => {
     expect((await post(huge)).status).toBe(413);
     expect((await get('/api/analytics/track')).status).toBe(405);
   });
+
+  it('answers a set status to every post, a redirect on to /workspace, and judges again once cleared', async () => {
+    standin.setAnalyticsStatus(302);
+    const moved = await post(JSON.stringify(firstLaunch));
+    expect([moved.status, moved.headers.get('location')]).toEqual([302, '/workspace']);
+    standin.setAnalyticsStatus(500);
+    expect((await post(JSON.stringify(firstLaunch))).status).toBe(500);
+    expect(standin.analyticsEvents).toEqual([]);
+    standin.setAnalyticsStatus(null);
+    expect((await post(JSON.stringify(firstLaunch))).status).toBe(204);
+  });
 });
 
 describe('command line', () => {

@@ -20,6 +20,8 @@ import { installDownloads } from './downloads';
 import { registerIpc } from './ipc';
 import { installLiveness } from './liveness';
 import * as preferences from './preferences';
+import { installFromDiskImage } from './install';
+import { installFirstLaunch } from './firstLaunch';
 
 export { getMainWindow };
 
@@ -34,12 +36,22 @@ function reportSequenceError(sequence: string, err: unknown): void {
   log.error(`${sequence} sequence failed —`, err);
 }
 
-// No window can exist before the runtime is ready. A second launch or an activation
-// that early waits, and then comes after the ready sequence (scheduled first), so it
-// finds the main window instead of making a second one.
+/** Where the launch stands: in its ready sequence, past it, or moving into Applications. */
+let launch: 'starting' | 'running' | 'moving' = 'starting';
+const heldActions: (() => void)[] = [];
+
+// No window may exist before the ready sequence has set up the profile, and that
+// sequence waits at its first step (the disk-image check). A second launch, an
+// activation or a link that early is held until the sequence has run, so it finds the
+// main window instead of making one first; a launch that moves itself opens nothing.
 function afterReady(action: () => void): void {
-  if (app.isReady()) action();
-  else void app.whenReady().then(action);
+  if (launch === 'running') action();
+  else if (launch === 'starting') heldActions.push(action);
+}
+
+function endReadySequence(carriesOn: boolean): void {
+  launch = carriesOn ? 'running' : 'moving';
+  for (const action of heldActions.splice(0)) if (carriesOn) action();
 }
 
 function runLoadSequence(): void {
@@ -78,7 +90,7 @@ function runLoadSequence(): void {
     event.preventDefault();
     if (PARITY_MODE) return;
     // A link handed over before the runtime is ready waits until it is.
-    void app.whenReady().then(() => {
+    afterReady(() => {
       // link: open-url
       handleDeepLink(url);
     });
@@ -89,7 +101,11 @@ function runLoadSequence(): void {
   app
     .whenReady()
     .then(runReadySequence)
-    .catch((err: unknown) => reportSequenceError('ready', err));
+    .catch((err: unknown) => {
+      reportSequenceError('ready', err);
+      return true;
+    })
+    .then(endReadySequence);
 }
 
 function installLifecycle(): void {
@@ -109,7 +125,11 @@ function installLifecycle(): void {
   });
 }
 
-async function runReadySequence(): Promise<void> {
+/** False when the launch stopped because the app is moving into Applications. */
+async function runReadySequence(): Promise<boolean> {
+  // First, and the one wait: opened on the disk image, the app moves itself into
+  // Applications and reopens from there, so nothing else may start in this launch.
+  if (await installFromDiskImage()) return false;
   // Parity captures never take over the scheme.
   if (!PARITY_MODE) registerProtocolClient();
   // The profile is set before any window makes a request with it.
@@ -121,6 +141,8 @@ async function runReadySequence(): Promise<void> {
   registerIpc();
   // The About items of both menus show it; Linux shows nothing that is not set here.
   app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION });
+  // Before any window: the window state file is its sign of a profile used before.
+  installFirstLaunch();
   // Before the main window reads its state.
   installPersistence();
   // A link routed while an earlier step waited may have made it already.
@@ -131,6 +153,7 @@ async function runReadySequence(): Promise<void> {
   const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));
   if (startLink) handleDeepLink(startLink);
   log.info(`${APP_VERSION} → ${cutAddress(APP_URL)} (${process.platform}/${process.arch}, electron ${process.versions.electron})`);
+  return true;
 }
 
 try {

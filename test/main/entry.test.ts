@@ -5,6 +5,7 @@ import { app, BrowserWindow } from 'electron';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { version } from '../../package.json';
+import { placeApp } from '../helpers';
 import { sim } from '../sim/control';
 import { makeEvent } from '../sim/events';
 
@@ -294,5 +295,35 @@ describe('the default browser profile', () => {
     expect(sim.checkPermission(page, 'notifications', APP)).toBe(true);
     expect(sim.checkPermission(page, 'notifications', 'https://example.com')).toBe(false);
     expect(sim.checkPermission(page, 'display-capture', APP)).toBe(false);
+  });
+});
+
+describe('opened on the macOS disk image', () => {
+  it.each([
+    ['goes ahead', 'move', false],
+    ['is declined', 'decline', true],
+  ] as const)('when the move %s: only the install window until then, a second launch held, the main window only if the launch carries on', async (_case, answer, carriesOn) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { entry } = await boot({
+      platform: 'darwin',
+      before: () => {
+        sim.setPackaged(true);
+        placeApp();
+        sim.setMoveAnswer(answer);
+      },
+    });
+    await sim.ready();
+    await sim.settle();
+    expect(sim.windows().map((w) => sim.windowOptions(w).title)).toEqual(['Install Kavu']);
+    sim.secondInstance(['/Volumes/Kavu/Kavu.app/Contents/MacOS/Kavu']);
+    expect(sim.windows()).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(2_600);
+    await sim.settle();
+    const main = entry.getMainWindow();
+    expect(sim.windows()).toEqual(carriesOn ? [main] : []);
+    expect(main?.isFocused() ?? false).toBe(carriesOn);
+    expect(sim.quitState().quitted).toBe(!carriesOn);
   });
 });

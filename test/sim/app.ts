@@ -10,9 +10,10 @@ import { emitApp } from './eventTypes';
 import { makeEvent } from './events';
 import { currentPlatform } from './platform';
 import { registerReset, shared } from './registry';
-import { realTick } from './timing';
+import { later, realTick } from './timing';
 import { notSimulated, stubUnsimulated } from './unsimulated';
 import { SimCommandLine, SimDock } from './appParts';
+import { isInApplications, moveBundle } from './appBundle';
 import { world } from './world';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -150,7 +151,8 @@ type AppPicks =
   | 'removeAsDefaultProtocolClient' | 'setAboutPanelOptions' | 'setBadgeCount' | 'getBadgeCount' | 'commandLine'
   | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getSystemLocale' | 'getPreferredSystemLanguages'
   | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
-  | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings';
+  | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings'
+  | 'moveToApplicationsFolder';
 
 export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks> {
   readonly commandLine = new SimCommandLine();
@@ -252,9 +254,17 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   }
   enableSandbox(): void {}
   disableHardwareAcceleration(): void {}
+  /** Whether the app's bundle lies in the folder `sim.placeApp` named (true when none was named). */
   isInApplicationsFolder(): boolean {
     if (currentPlatform() !== 'darwin') throw notSimulated('app.isInApplicationsFolder off macOS');
-    return true;
+    return isInApplications(this.getPath('exe'));
+  }
+  /** The bundle copied into the Applications folder, relaunched there; this app quits a turn later. */
+  moveToApplicationsFolder(options?: Electron.MoveToApplicationsFolderOptions): boolean {
+    if (currentPlatform() !== 'darwin') throw notSimulated('app.moveToApplicationsFolder off macOS');
+    const moved = moveBundle(this.getPath('exe'), options);
+    if (moved) later(() => this.quit());
+    return moved;
   }
   hide(): void {}
   show(): void {}

@@ -1,5 +1,6 @@
 // The control surface tests use to drive the simulated runtime. See README.md.
 import { app, appState, DESKTOP_NAME, emitReady } from './app';
+import { bundleState, type MoveAnswer, type MoveRecord } from './appBundle';
 import { emitApp, emitContents, emitCookie, emitWindow, type SessionEndReason } from './eventTypes';
 import { makeEvent } from './events';
 import { setNetworkTimeout } from './httpLoad';
@@ -46,6 +47,22 @@ export const sim = shared('control', () => ({
   },
   setArgv,
   setDefaultApp,
+  /**
+   * macOS: the app's executable (inside a `.app` bundle) and the folder standing for
+   * /Applications, both real folders; `isInApplicationsFolder` and the move follow them.
+   */
+  placeApp(exe: string, applications: string): void {
+    appState.s.paths.set('exe', exe);
+    bundleState.s.applications = applications;
+  },
+  /** What `moveToApplicationsFolder` does next: 'move' (default), 'decline', or `{ error }` to throw. */
+  setMoveAnswer(answer: MoveAnswer): void {
+    bundleState.s.answer = answer;
+  },
+  /** Every move into Applications that went ahead. */
+  moves(): MoveRecord[] {
+    return bundleState.s.moves.map((m) => ({ ...m }));
+  },
   /** What app.getVersion() answers and the default user agent carries (default: package.json's). */
   setAppVersion(version: string): void {
     appState.s.version = version;

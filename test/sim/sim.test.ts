@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, session, shell } from 'electron';
 import { sim } from './control';
@@ -569,5 +569,58 @@ describe('runtime identity', () => {
     expect(app.dock?.getBadge()).toBe('99+');
     app.setBadgeCount(0);
     expect(app.dock?.getBadge()).toBe('');
+  });
+});
+
+describe('the app bundle on macOS', () => {
+  function placeOnVolume(): { volume: string; applications: string; exe: string } {
+    const root = tempDir('kavu-bundle-');
+    const volume = join(root, 'Volumes', 'Kavu');
+    const applications = join(root, 'Applications');
+    const exe = join(volume, 'Kavu.app', 'Contents', 'MacOS', 'Kavu');
+    mkdirSync(dirname(exe), { recursive: true });
+    mkdirSync(applications);
+    writeFileSync(exe, 'new');
+    sim.placeApp(exe, applications);
+    return { volume, applications, exe };
+  }
+
+  it('moves the bundle into Applications over an older copy, relaunches from there, ejects the volume and quits', async () => {
+    sim.setPlatform('darwin');
+    const { volume, applications, exe } = placeOnVolume();
+    mkdirSync(join(applications, 'Kavu.app', 'Contents', 'MacOS'), { recursive: true });
+    writeFileSync(join(applications, 'Kavu.app', 'old-only'), '');
+    await sim.ready();
+    const quits: string[] = [];
+    app.on('will-quit', () => quits.push('will-quit'));
+
+    expect(app.isInApplicationsFolder()).toBe(false);
+    expect(app.moveToApplicationsFolder()).toBe(true);
+    expect(quits).toEqual([]);
+    await sim.settle();
+    expect(quits).toEqual(['will-quit']);
+    const moved = join(applications, 'Kavu.app', 'Contents', 'MacOS', 'Kavu');
+    expect(readFileSync(moved, 'utf8')).toBe('new');
+    expect(existsSync(join(applications, 'Kavu.app', 'old-only'))).toBe(false);
+    expect(sim.moves()).toEqual([{ from: dirname(dirname(dirname(exe))), to: join(applications, 'Kavu.app'), replaced: true, relaunched: moved, ejected: volume }]);
+
+    sim.placeApp(moved, applications);
+    expect(app.isInApplicationsFolder()).toBe(true);
+  });
+
+  it('answers false when declined or kept by the conflict handler, throws when it fails, and exists only on macOS', async () => {
+    sim.setPlatform('darwin');
+    const { applications } = placeOnVolume();
+    mkdirSync(join(applications, 'Kavu.app'));
+    await sim.ready();
+    expect(app.moveToApplicationsFolder({ conflictHandler: () => false })).toBe(false);
+    sim.setMoveAnswer('decline');
+    expect(app.moveToApplicationsFolder()).toBe(false);
+    sim.setMoveAnswer({ error: 'Failed to copy' });
+    expect(() => app.moveToApplicationsFolder()).toThrow('Failed to copy');
+    expect(sim.moves()).toEqual([]);
+    expect(sim.appState().quitted).toBe(false);
+    sim.setPlatform('linux');
+    expect(() => app.moveToApplicationsFolder()).toThrow(/not simulated/);
   });
 });

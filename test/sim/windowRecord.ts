@@ -21,6 +21,7 @@ export interface WindowRecord {
   alwaysOnTop: boolean;
   skipTaskbar: boolean;
   resizable: boolean;
+  closable: boolean;
   enabled: boolean;
   minimumSize: [number, number];
   flashes: boolean[];
@@ -59,6 +60,7 @@ export function initialRecord(options: Electron.BrowserWindowConstructorOptions,
     alwaysOnTop: options.alwaysOnTop ?? false,
     skipTaskbar: options.skipTaskbar ?? false,
     resizable: options.resizable ?? true,
+    closable: options.closable ?? true,
     enabled: true,
     minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
     flashes: [],

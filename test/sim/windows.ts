@@ -28,7 +28,7 @@ type WindowPicks =
   | 'setParentWindow' | 'getChildWindows' | 'isModal' | 'setTitle' | 'getTitle' | 'setOpacity' | 'getOpacity'
   | 'setIgnoreMouseEvents' | 'setMenuBarVisibility' | 'isMenuBarVisible' | 'setAutoHideMenuBar' | 'isMenuBarAutoHide'
   | 'flashFrame' | 'setOverlayIcon' | 'setProgressBar' | 'setAlwaysOnTop' | 'isAlwaysOnTop' | 'setSkipTaskbar'
-  | 'setResizable' | 'isResizable' | 'setMinimumSize' | 'getMinimumSize' | 'setEnabled' | 'isEnabled' | 'setBackgroundColor'
+  | 'setResizable' | 'isResizable' | 'setClosable' | 'isClosable' | 'setMinimumSize' | 'getMinimumSize' | 'setEnabled' | 'isEnabled' | 'setBackgroundColor'
   | 'getBackgroundColor' | 'setMenu' | 'removeMenu' | 'loadURL' | 'loadFile' | 'reload' | 'moveTop' | 'setIcon'
   | 'title' | 'autoHideMenuBar' | 'menuBarVisible' | 'fullScreen' | 'resizable' | 'contentView';
 
@@ -376,6 +376,12 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   }
   set resizable(v: boolean) {
     this.simRecord.resizable = v;
+  }
+  setClosable(closable: boolean): void {
+    this.simRecord.closable = closable;
+  }
+  isClosable(): boolean {
+    return this.simRecord.closable;
   }
   setMinimumSize(width: number, height: number): void {
     this.simRecord.minimumSize = [width, height];

@@ -53,6 +53,11 @@ export interface Standin {
   setSlow(ms: number): void;
   /** While on, every request is answered 503. */
   setStatus503(on: boolean): void;
+  /**
+   * While set, the relay answers every post with this status instead of judging it (a
+   * 3xx sends on to `/workspace`, as a captive portal or a sign-in wall would); null: as usual.
+   */
+  setAnalyticsStatus(status: number | null): void;
   /** A copy of the requests received, oldest first. */
   readonly requests: RecordedRequest[];
   /** Copies of the analytics events the relay accepted, oldest first. */
@@ -155,6 +160,7 @@ export async function startStandin(options: { port?: number; host?: string } = {
   let analyticsEvents: unknown[] = [];
   let slowMs = 0;
   let status503 = false;
+  let analyticsStatus: number | null = null;
   let answering = false;
   let closed = false;
   let knownWorkspaces = new Set(DEFAULT_WORKSPACES);
@@ -269,6 +275,9 @@ export async function startStandin(options: { port?: number; host?: string } = {
 
     if (url.pathname === '/api/analytics/track') {
       if (method !== 'POST') return { status: 405, headers: { allow: 'POST' } };
+      if (analyticsStatus !== null) {
+        return { status: analyticsStatus, headers: analyticsStatus >= 300 && analyticsStatus < 400 ? { location: '/workspace' } : {} };
+      }
       const body = await readBody(req);
       if (body === null) return { status: 413 };
       if (!(headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) return { status: 400 };
@@ -377,6 +386,9 @@ export async function startStandin(options: { port?: number; host?: string } = {
     },
     setStatus503(on: boolean) {
       status503 = on;
+    },
+    setAnalyticsStatus(status: number | null) {
+      analyticsStatus = status;
     },
     get requests() {
       return requests.map((r) => ({ ...r, headers: { ...r.headers } }));
