@@ -14,6 +14,7 @@ import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './linkRouting
 import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
 import { registerIpc } from './ipc';
+import { installContacts } from './contacts';
 import { installLiveness } from './liveness';
 
 export { getMainWindow };
@@ -109,6 +110,8 @@ async function runReadySequence(): Promise<void> {
   // The reachability watch and sign-in prompts, before the first load can fail.
   installNetworking();
   registerIpc();
+  // The bridge's address-book methods, before any page can call them.
+  installContacts();
   // The About items of both menus show it; Linux shows nothing that is not set here.
   app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION });
   // Before the main window reads its state.
