@@ -23,7 +23,9 @@ export const NO_DATA_ERROR = 'The contacts helper returned no data.';
 
 const OS_ACCESS: ReadonlySet<string> = new Set<ContactsAccess>(['authorized', 'denied', 'restricted', 'not-determined']);
 // the web app's server takes these three, in base64, and nothing else
-const PHOTO_PATTERN = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+=*$/;
+const PHOTO_HEADS = ['data:image/jpeg;base64,', 'data:image/png;base64,', 'data:image/webp;base64,'];
+const BASE64_BODY = /^[A-Za-z0-9+/]+=*$/;
+const EQUALS = 0x3d;
 
 /** The folder of build/contacts that holds the helper for a processor. */
 export function helperArch(arch: string = process.arch): 'arm64' | 'x64' {
@@ -90,10 +92,30 @@ function parseContact(value: unknown): Contact | null {
   const phones = parsePhones(value.phones);
   if (phones.length === 0) return null;
   const contact: Contact = { id, name: cleanText(value.name, MAX_NAME_CHARS), phones };
-  const photo = value.photo;
-  // the length first: the pattern need not walk a photo that is too big anyway
-  if (typeof photo === 'string' && photo.length <= MAX_PHOTO_CHARS && PHOTO_PATTERN.test(photo)) contact.photo = photo;
+  if (isPhoto(value.photo)) contact.photo = value.photo;
   return contact;
+}
+
+function isPhoto(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > MAX_PHOTO_CHARS) return false;
+  const head = PHOTO_HEADS.find((h) => value.startsWith(h));
+  return head !== undefined && isBase64(value.slice(head.length));
+}
+
+/** Base64 letters, digits, "+" and "/", then any number of "=". */
+function isBase64(body: string): boolean {
+  let letters = body.length;
+  while (letters > 0 && body.charCodeAt(letters - 1) === EQUALS) letters -= 1;
+  if (letters === 0) return false;
+  // A full read carries megabytes of photos, and the platform's decoder checks them
+  // several times faster than a pattern can. It forgives blanks, which would leave it
+  // fewer letters than the text has: a count that adds up means none were there.
+  try {
+    if (Math.ceil((atob(body).length * 4) / 3) === letters) return true;
+  } catch {
+    // refused: the pattern has the last word (it allows padding the decoder does not)
+  }
+  return BASE64_BODY.test(body);
 }
 
 function parseContacts(value: unknown): Contact[] {

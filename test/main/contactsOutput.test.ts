@@ -107,6 +107,8 @@ describe('the helper’s output', () => {
     ['a GIF', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='],
     ['over 24,000 characters', `data:image/jpeg;base64,${'A'.repeat(24_000 - 23 + 1)}`],
     ['with a line break', `data:image/png;base64,iVBOR\nw0KGgo=`],
+    ['with a blank', 'data:image/png;base64,iVBO Rw0K'],
+    ['with URL-safe letters', 'data:image/png;base64,iVBO-w0_'],
     ['not base64', 'data:image/png,<svg onload=alert(1)>'],
     ['with "=" inside', 'data:image/png;base64,iVB=ORw0'],
     ['an address', 'https://example.com/ada.png'],
@@ -116,6 +118,13 @@ describe('the helper’s output', () => {
   it.each(photos)('keeps a contact with a photo that is %s, without the photo', (_name, photo) => {
     const [got] = read([contact({ photo })]).contacts;
     expect(got).toEqual(contact());
+  });
+
+  it.each([
+    ['three "="', 'data:image/jpeg;base64,AAAA==='],
+    ['a length no decoder takes', 'data:image/jpeg;base64,AAAAA'],
+  ])('keeps a photo with %s: base64 letters and then "=" signs are all it takes', (_name, photo) => {
+    expect(read([contact({ photo })]).contacts[0].photo).toBe(photo);
   });
 
   it('keeps a photo of exactly 24,000 characters in each of the three types', () => {
@@ -146,6 +155,17 @@ describe('the helper’s output', () => {
 });
 
 describe('any output at all', () => {
+  it('keeps a photo exactly when its data is base64 letters, digits, "+" and "/", then "=" signs', () => {
+    const body = fc.string({ unit: fc.constantFrom(...'AZaz09+/=-_ \n\t\r\f.é😀'), maxLength: 40 });
+    fc.assert(
+      fc.property(body, (data) => {
+        const [got] = read([contact({ photo: `data:image/webp;base64,${data}` })]).contacts;
+        expect(got.photo !== undefined).toBe(/^[A-Za-z0-9+/]+=*$/.test(data));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   const ACCESS = new Set(['authorized', 'denied', 'restricted', 'not-determined', 'unsupported']);
   const PHOTO_SHAPE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+=*$/;
 
