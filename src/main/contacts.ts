@@ -24,8 +24,13 @@ function unsupported(): ContactsReadResult {
   return { access: 'unsupported', contacts: [], region: null };
 }
 
+/** Always the app's own file: nothing a page sends takes part in it. */
 function helperPath(): string | null {
-  return contactsHelperPath({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, appPath: app.getAppPath() });
+  try {
+    return contactsHelperPath({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, appPath: app.getAppPath() });
+  } catch {
+    return null;
+  }
 }
 
 function region(): string | null {
@@ -51,40 +56,39 @@ function failureReason(error: ExecFileException): string {
 function runHelper(file: string, args: string[], timeoutMs: number): Promise<HelperRun> {
   return new Promise((resolve) => {
     let timedOut = false;
-    // No shell: the arguments go to the helper as they are. SIGKILL, because a helper
-    // that outlived its time-out would hold every joined read with it.
-    const child = execFile(
-      file,
-      args,
-      { encoding: 'utf8', maxBuffer: OUTPUT_LIMIT_BYTES, killSignal: 'SIGKILL', windowsHide: true },
-      (error, stdout) => {
-        clearTimeout(timer);
-        if (!error) resolve({ ok: true, output: stdout });
-        else resolve({ ok: false, reason: timedOut ? `it timed out after ${timeoutMs} ms` : failureReason(error) });
-      },
-    );
-    // on the shell's own clock rather than execFile's, which nothing else can drive
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // No shell: the arguments reach the helper as they are. SIGKILL, because a helper
+      // that outlived its time-out would hold every joined read with it.
+      const child = execFile(
+        file,
+        args,
+        { encoding: 'utf8', maxBuffer: OUTPUT_LIMIT_BYTES, killSignal: 'SIGKILL', windowsHide: true },
+        (error, stdout) => {
+          clearTimeout(timer);
+          if (!error) resolve({ ok: true, output: stdout });
+          else resolve({ ok: false, reason: timedOut ? `it timed out after ${timeoutMs} ms` : failureReason(error) });
+        },
+      );
+      // on the shell's own clock rather than execFile's, which nothing else can drive
+      timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, timeoutMs);
+    } catch (err) {
+      resolve({ ok: false, reason: `it could not be started — ${err instanceof Error ? err.message : String(err)}` });
+    }
   });
 }
 
 async function askHelper(args: string[], timeoutMs: number): Promise<ContactsReadResult> {
-  try {
-    const file = helperPath();
-    if (!file) return unsupported();
-    const countryCode = region();
-    const run = await runHelper(file, args, timeoutMs);
-    if (run.ok) return parseContactsOutput(run.output, countryCode);
-    log.warn('helper failed:', run.reason.slice(0, FAILURE_LOG_CHARS));
-    return { access: 'unsupported', contacts: [], region: countryCode, error: READ_FAILED_ERROR };
-  } catch (err) {
-    // a helper that cannot even be asked is one that failed
-    log.warn('helper failed:', (err instanceof Error ? err.message : String(err)).slice(0, FAILURE_LOG_CHARS));
-    return { ...unsupported(), error: READ_FAILED_ERROR };
-  }
+  const file = helperPath();
+  if (!file) return unsupported();
+  const countryCode = region();
+  const run = await runHelper(file, args, timeoutMs);
+  if (run.ok) return parseContactsOutput(run.output, countryCode);
+  log.warn('helper failed:', run.reason.slice(0, FAILURE_LOG_CHARS));
+  return { access: 'unsupported', contacts: [], region: countryCode, error: READ_FAILED_ERROR };
 }
 
 export async function getContactsAccess(): Promise<ContactsAccess> {

@@ -2,7 +2,7 @@
 // command line (status, read, read --prompt), prints its output format and exits as it
 // does, and misbehaves on demand. It answers from a behaviour file beside it and notes
 // every run, so a test sees how often and with which arguments the shell ran it.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** One answer of the stand-in helper. */
@@ -32,8 +32,9 @@ export interface FakeHelper {
   runs(): string[];
   /** How many runs are holding (and past the point where SIGTERM would end them). */
   held(): number;
-  /** Lets every held run answer. */
+  /** Lets every held run answer, until the next behave(). */
   release(): void;
+  /** Answers from now on as `behaviour` says. */
   behave(behaviour: HelperBehaviour): void;
 }
 
@@ -91,7 +92,11 @@ export function installFakeHelper(dir: string, behaviour: HelperBehaviour = {}):
   const file = join(dir, 'kavu-contacts');
   writeFileSync(file, SCRIPT);
   chmodSync(file, 0o755);
-  const behave = (b: HelperBehaviour) => writeFileSync(join(dir, 'behaviour.json'), JSON.stringify(b));
+  // a new behaviour holds anew: an earlier release() does not carry over
+  const behave = (b: HelperBehaviour) => {
+    rmSync(join(dir, 'go'), { force: true });
+    writeFileSync(join(dir, 'behaviour.json'), JSON.stringify(b));
+  };
   behave(behaviour);
   const lines = (name: string) => {
     const log = join(dir, name);
