@@ -66,3 +66,4 @@ process.stdout.write = write;
 console.log(`entry bundle load (median of ${ROUNDS}): ${entry.toFixed(3)} ms`);
 console.log(`baseline module load:              ${baseline.toFixed(3)} ms`);
 console.log(`ratio entry/baseline:              ${(entry / baseline).toFixed(1)}`);
+await (await import('./bench/contacts.mjs')).benchContacts();

@@ -18,6 +18,7 @@ import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
 import { installDownloads } from './downloads';
 import { registerIpc } from './ipc';
+import { installContacts } from './contacts';
 import { installLiveness } from './liveness';
 import * as preferences from './preferences';
 import { installFromDiskImage } from './install';
@@ -139,6 +140,8 @@ async function runReadySequence(): Promise<boolean> {
   // Before any window: a page can start a download from its first load.
   installDownloads();
   registerIpc();
+  // The bridge's address-book methods, before any page can call them.
+  installContacts();
   // The About items of both menus show it; Linux shows nothing that is not set here.
   app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION });
   // Before any window: the window state file is its sign of a profile used before.

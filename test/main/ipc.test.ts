@@ -149,11 +149,11 @@ describe('stand-in answers', () => {
   it('answer until the module that owns the channel registers, which then answers app pages only', async () => {
     await registerIpc();
     const wc = await pageAt(APP_PAGE);
-    expect(await sim.invoke(wc, REQ.getContactsAccess)).toBe('unsupported');
+    expect(await sim.invoke(wc, REQ.getUpdateState)).toEqual({ status: 'idle' });
     const { handleFromApp } = await import('../../src/main/ipcEdge');
-    handleFromApp(REQ.getContactsAccess, () => 'authorized', () => 'unsupported');
-    expect(await sim.invoke(wc, REQ.getContactsAccess)).toBe('authorized');
-    expect(await sim.invokeFrom(wc, sim.frame(wc, 'https://ads.example/'), REQ.getContactsAccess)).toBe('unsupported');
+    handleFromApp(REQ.getUpdateState, () => ({ status: 'checking' }), () => ({ status: 'idle' }));
+    expect(await sim.invoke(wc, REQ.getUpdateState)).toEqual({ status: 'checking' });
+    expect(await sim.invokeFrom(wc, sim.frame(wc, 'https://ads.example/'), REQ.getUpdateState)).toEqual({ status: 'idle' });
   });
 
   it('leave a channel to a module that registered first', async () => {

@@ -89,6 +89,8 @@ export interface AppState {
   switches: Map<string, string>;
   arguments: string[];
   userAgentFallback: string | null;
+  /** What getLocaleCountryCode() answers: the OS's own text, empty when it has none. */
+  localeCountryCode: string;
 }
 
 function freshState(): AppState {
@@ -136,6 +138,7 @@ function freshState(): AppState {
     switches: new Map(),
     arguments: [],
     userAgentFallback: null,
+    localeCountryCode: 'US',
   };
 }
 
@@ -149,7 +152,7 @@ type AppPicks =
   | 'getPath' | 'setPath' | 'getAppPath' | 'getVersion' | 'getName' | 'setName' | 'quit' | 'exit' | 'focus'
   | 'relaunch' | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient'
   | 'removeAsDefaultProtocolClient' | 'setAboutPanelOptions' | 'setBadgeCount' | 'getBadgeCount' | 'commandLine'
-  | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getSystemLocale' | 'getPreferredSystemLanguages'
+  | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getLocaleCountryCode' | 'getSystemLocale' | 'getPreferredSystemLanguages'
   | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
   | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings'
   | 'moveToApplicationsFolder';
@@ -245,6 +248,9 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   }
   getLocale(): string {
     return 'en-US';
+  }
+  getLocaleCountryCode(): string {
+    return st().localeCountryCode;
   }
   getSystemLocale(): string {
     return 'en-US';

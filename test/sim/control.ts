@@ -6,7 +6,7 @@ import { makeEvent } from './events';
 import { setNetworkTimeout } from './httpLoad';
 import { invokeFromPage, makeFrame, sendFromPage, type SenderFrame } from './ipc';
 import { askLogin, clickLink, navigateInPage, scriptLoad, type LoadMatcher, type LoadOutcome } from './loads';
-import { currentPlatform, setArgv, setDefaultApp, setPlatform, type SimPlatform } from './platform';
+import { currentPlatform, setArgv, setDefaultApp, setPlatform, setResourcesPath, type SimPlatform } from './platform';
 import { resetAll, shared } from './registry';
 import { runBridgeScript } from './renderer';
 import { bindRenderer } from './rendererBinding';
@@ -62,6 +62,12 @@ export const sim = shared('control', () => ({
   /** Every move into Applications that went ahead. */
   moves(): MoveRecord[] {
     return bundleState.s.moves.map((m) => ({ ...m }));
+  },
+  /** Where process.resourcesPath points: a packaged app's resources folder. */
+  setResourcesPath,
+  /** What app.getLocaleCountryCode() answers (default "US"; the OS may give "" or any text). */
+  setLocaleCountryCode(code: string): void {
+    appState.s.localeCountryCode = code;
   },
   /** What app.getVersion() answers and the default user agent carries (default: package.json's). */
   setAppVersion(version: string): void {

@@ -1,4 +1,4 @@
-// Process-level overrides: platform, argv, defaultApp. Each is undone by reset.
+// Process-level overrides: platform, argv, defaultApp, resourcesPath. Each is undone by reset.
 import { registerReset } from './registry';
 
 export type SimPlatform = 'darwin' | 'win32' | 'linux';
@@ -7,6 +7,7 @@ interface Saved {
   platform: PropertyDescriptor;
   argv: string[];
   defaultApp: PropertyDescriptor | undefined;
+  resourcesPath: PropertyDescriptor | undefined;
 }
 
 // Saved once per process, outside the per-file registry: a file that ends with an override in
@@ -17,6 +18,7 @@ const saved: Saved = (holder[SAVED] ??= {
   platform: Object.getOwnPropertyDescriptor(process, 'platform')!,
   argv: [...process.argv],
   defaultApp: Object.getOwnPropertyDescriptor(process, 'defaultApp'),
+  resourcesPath: Object.getOwnPropertyDescriptor(process, 'resourcesPath'),
 });
 
 export function setPlatform(platform: SimPlatform): void {
@@ -36,12 +38,19 @@ export function setDefaultApp(defaultApp: boolean): void {
   Object.defineProperty(process, 'defaultApp', { value: defaultApp, configurable: true, enumerable: true, writable: true });
 }
 
-/** Puts process.platform, argv and defaultApp back as the process had them. */
+/** The app's resources folder, which the runtime names in every process (Node has none). */
+export function setResourcesPath(dir: string): void {
+  Object.defineProperty(process, 'resourcesPath', { value: dir, configurable: true, enumerable: true, writable: false });
+}
+
+/** Puts process.platform, argv, defaultApp and resourcesPath back as the process had them. */
 export function restoreProcess(): void {
   Object.defineProperty(process, 'platform', saved.platform);
   process.argv = [...saved.argv];
   if (saved.defaultApp) Object.defineProperty(process, 'defaultApp', saved.defaultApp);
   else delete (process as { defaultApp?: boolean }).defaultApp;
+  if (saved.resourcesPath) Object.defineProperty(process, 'resourcesPath', saved.resourcesPath);
+  else delete (process as { resourcesPath?: string }).resourcesPath;
 }
 
 registerReset(restoreProcess, 'platform');

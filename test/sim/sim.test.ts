@@ -570,6 +570,15 @@ describe('runtime identity', () => {
     app.setBadgeCount(0);
     expect(app.dock?.getBadge()).toBe('');
   });
+
+  it('the locale country code and the resources folder are the test’s to set, and a reset puts them back', () => {
+    const resourcesBefore = process.resourcesPath;
+    sim.setLocaleCountryCode('');
+    sim.setResourcesPath('/Applications/Kavu.app/Contents/Resources');
+    expect([app.getLocaleCountryCode(), process.resourcesPath]).toEqual(['', '/Applications/Kavu.app/Contents/Resources']);
+    sim.reset();
+    expect([app.getLocaleCountryCode(), process.resourcesPath]).toEqual(['US', resourcesBefore]);
+  });
 });
 
 describe('the app bundle on macOS', () => {
