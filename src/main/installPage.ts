@@ -33,7 +33,7 @@ border-radius:24px;background:#fff;box-shadow:0 24px 60px -24px rgba(0,0,0,.5);c
 background:rgba(255,255,255,.28);animation:${RISE} .45s both}
 .fill{width:0;height:100%;border-radius:2px;background:#fff;animation:fill 3.2s cubic-bezier(.16,1,.3,1) .6s forwards}
 .line{position:absolute;top:325px;left:0;right:0;height:20px;margin:0;color:rgba(255,255,255,.9);animation:${RISE} .45s both}
-.line span{position:absolute;left:0;right:0;top:0}
+.line span{position:absolute;left:50%;top:0;transform:translateX(-50%);white-space:nowrap;padding:0 10px;border-radius:10px;background:rgba(22,22,107,.7)}
 .first{animation:leave .3s linear 1.5s forwards}
 .second{opacity:0;visibility:hidden;animation:arrive .3s linear 1.5s forwards}
 @keyframes rise{from{opacity:0;transform:translateY(22px)}to{opacity:1;transform:none}}
