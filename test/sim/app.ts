@@ -13,6 +13,7 @@ import { registerReset, shared } from './registry';
 import { realTick } from './timing';
 import { notSimulated, stubUnsimulated } from './unsimulated';
 import { SimCommandLine, SimDock } from './appParts';
+import { appMetrics } from './metrics';
 import { world } from './world';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -147,7 +148,7 @@ type AppPicks =
   | 'removeAsDefaultProtocolClient' | 'setAboutPanelOptions' | 'setBadgeCount' | 'getBadgeCount' | 'commandLine'
   | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getSystemLocale' | 'getPreferredSystemLanguages'
   | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
-  | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings';
+  | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'getAppMetrics';
 
 export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks> {
   readonly commandLine = new SimCommandLine();
@@ -252,6 +253,9 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   isInApplicationsFolder(): boolean {
     if (currentPlatform() !== 'darwin') throw notSimulated('app.isInApplicationsFolder off macOS');
     return true;
+  }
+  getAppMetrics(): Electron.ProcessMetric[] {
+    return appMetrics();
   }
   hide(): void {}
   show(): void {}
