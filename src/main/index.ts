@@ -3,6 +3,8 @@
 import { app, BrowserWindow } from 'electron';
 import { join } from 'node:path';
 import { APP_URL, PARITY_MODE } from './config';
+// Early among the modules: its "main-module" mark is taken as it loads.
+import { installPerf } from './perf';
 import { APP_VERSION, WINDOWS_APP_USER_MODEL_ID } from './buildSettings';
 import { createLogger, cutAddress, initLogger } from './log';
 import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './browserProfile';
@@ -15,6 +17,7 @@ import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
 import { registerIpc } from './ipc';
 import { installLiveness } from './liveness';
+import { installSplash, warmUp } from './warmup';
 
 export { getMainWindow };
 
@@ -41,6 +44,9 @@ function runLoadSequence(): void {
   // The folder is asked for at the first write, so the user-data override below
   // still decides where the log goes.
   initLogger({ dir: () => join(app.getPath('userData'), 'logs'), fileLevel: 'info' });
+  // Right after the logger, before anything waits on the runtime: the timeline's first
+  // marks are taken from here on.
+  installPerf();
   // Windows only: the runtime has no such call elsewhere.
   if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   applyUserDataOverride();
@@ -106,6 +112,8 @@ async function runReadySequence(): Promise<void> {
   if (!PARITY_MODE) registerProtocolClient();
   // The profile is set before any window makes a request with it.
   installBrowserProfile();
+  // The first navigation's connections open on the configured profile, before the window asks.
+  warmUp();
   // The reachability watch and sign-in prompts, before the first load can fail.
   installNetworking();
   registerIpc();
@@ -115,6 +123,8 @@ async function runReadySequence(): Promise<void> {
   installPersistence();
   // A link routed while an earlier step waited may have made it already.
   if (!getMainWindow()) createMainWindow();
+  // On the main window once it exists and its first load is under way.
+  installSplash();
   // Queued auth links go out at the main window's first finished load.
   deliverQueuedAuthLinksOnFirstLoad(getMainWindow());
   // On Windows and Linux a link that starts the app comes as an argument.
