@@ -46,11 +46,12 @@ function stylesheet({ background, mark, footer }: Palette): string {
     'body{margin:0;height:100%;display:flex;align-items:center;justify-content:center;cursor:default;user-select:none;',
     `font:13px system-ui,-apple-system,"Segoe UI",sans-serif;transition:opacity ${SPLASH_FADE_MS}ms ease-out}`,
     // the fade shows the app beneath: nothing of the splash may stay opaque
-    'html:has(body.out),body.out{background:transparent}',
+    'html:has(body.out),body.out,body.out footer{background:transparent}',
     'body.out{opacity:0}',
     `main{display:flex;color:${mark}}`,
     '.mark{width:72px;height:72px}',
-    `footer{position:fixed;left:0;right:0;bottom:28px;text-align:center;color:${footer}}`,
+    // its own background lets a contrast checker read the line against it
+    `footer{position:fixed;left:0;right:0;bottom:28px;text-align:center;color:${footer};background:${background}}`,
     '@media (prefers-reduced-motion:reduce){body{transition:none}}',
   ].join('');
 }
