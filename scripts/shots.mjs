@@ -25,7 +25,21 @@ async function installPageUrl() {
   return (await import(`${pathToFileURL(outfile).href}?t=${Date.now()}`)).installPageUrl();
 }
 
+// The documents the shell generates in memory, bundled from their source for the shot.
+async function generatedPage(file) {
+  const { outputFiles } = await build({ entryPoints: [join(root, file)], bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'silent' });
+  return import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].text).toString('base64')}`);
+}
+
+const splashPage = await generatedPage('src/main/splashPage.ts');
+
 const shots = [
+  {
+    // the splash follows the OS's appearance: the capture's colour scheme picks the document
+    name: 'splash',
+    html: (scheme) => splashPage.splashHtml(scheme === 'dark'),
+    size: { width: 1100, height: 720 },
+  },
   {
     name: 'offline',
     page: 'offline',
@@ -144,8 +158,12 @@ async function main() {
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
         await page.clock.install({ time: -60_000 });
         await page.clock.pauseAt(0);
-        const query = Object.fromEntries(Object.entries(shot.query ?? {}).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
-        await page.goto(shot.page === 'INSTALL' ? installUrl : pageUrl(shot.page, query));
+        if (shot.html) {
+          await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(shot.html(colorScheme))}`);
+        } else {
+          const query = Object.fromEntries(Object.entries(shot.query ?? {}).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
+          await page.goto(shot.page === 'INSTALL' ? installUrl : pageUrl(shot.page, query));
+        }
         if (shot.finishAnimations) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
         for (const text of shot.type ?? []) {
           await page.keyboard.type(text);

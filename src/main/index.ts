@@ -6,6 +6,8 @@ import { installManagedConfig } from './managedConfig';
 import { app, BrowserWindow } from 'electron';
 import { join } from 'node:path';
 import { APP_URL, PARITY_MODE } from './config';
+// Early among the modules: its "main-module" mark is taken as it loads.
+import { installPerf } from './perf';
 import { APP_VERSION, WINDOWS_APP_USER_MODEL_ID } from './buildSettings';
 import { createLogger, cutAddress, initLogger } from './log';
 import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './browserProfile';
@@ -23,6 +25,7 @@ import { installLiveness } from './liveness';
 import * as preferences from './preferences';
 import { installFromDiskImage } from './install';
 import { installFirstLaunch } from './firstLaunch';
+import { installSplash, warmUp } from './warmup';
 
 export { getMainWindow };
 
@@ -59,6 +62,9 @@ function runLoadSequence(): void {
   // The folder is asked for at the first write, so the user-data override below
   // still decides where the log goes.
   initLogger({ dir: () => join(app.getPath('userData'), 'logs'), fileLevel: 'info' });
+  // Right after the logger, before anything waits on the runtime: the timeline's first
+  // marks are taken from here on.
+  installPerf();
   // Windows only: the runtime has no such call elsewhere.
   if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   applyUserDataOverride();
@@ -135,6 +141,8 @@ async function runReadySequence(): Promise<boolean> {
   if (!PARITY_MODE) registerProtocolClient();
   // The profile is set before any window makes a request with it.
   installBrowserProfile();
+  // The first navigation's connections open on the configured profile, before the window asks.
+  warmUp();
   // The reachability watch and sign-in prompts, before the first load can fail.
   installNetworking();
   // Before any window: a page can start a download from its first load.
@@ -150,6 +158,8 @@ async function runReadySequence(): Promise<boolean> {
   installPersistence();
   // A link routed while an earlier step waited may have made it already.
   if (!getMainWindow()) createMainWindow();
+  // On the main window once it exists and its first load is under way.
+  installSplash();
   // Queued auth links go out at the main window's first finished load.
   deliverQueuedAuthLinksOnFirstLoad(getMainWindow());
   // On Windows and Linux a link that starts the app comes as an argument.

@@ -97,6 +97,18 @@ function rememberPages(win: BrowserWindow, state: WindowState): void {
   });
 }
 
+// A window's first appearance, kept for whichever comes first: its first paint or the
+// early show. It maximizes just before showing: a hidden window that maximizes shows at
+// once, still blank.
+const firstShows = new WeakMap<BrowserWindow, () => void>();
+
+/** Puts the main window on screen for the first time, maximized when it was left so; then nothing. */
+export function revealMainWindow(win: BrowserWindow): void {
+  const reveal = firstShows.get(win);
+  firstShows.delete(win);
+  if (reveal && !win.isDestroyed()) reveal();
+}
+
 export function createMainWindow(): BrowserWindow {
   installQuitState();
   const state: WindowState = PARITY_MODE ? { ...PARITY_WINDOW_STATE } : loadWindowState();
@@ -140,13 +152,14 @@ export function createMainWindow(): BrowserWindow {
     trackBounds(win, state);
   }
 
+  firstShows.set(win, () => {
+    if (startMaximized) win.maximize();
+    win.show();
+  });
   win.once('ready-to-show', () => {
     if (win.isDestroyed()) return;
     if (PARITY_MODE) return win.showInactive();
-    // Maximizing a hidden window shows it at once, before its page has painted: only
-    // now, with the first paint done, is it worth showing.
-    if (startMaximized) win.maximize();
-    win.show();
+    revealMainWindow(win);
   });
 
   win.on('close', (event) => {

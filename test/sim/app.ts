@@ -14,6 +14,7 @@ import { later, realTick } from './timing';
 import { notSimulated, stubUnsimulated } from './unsimulated';
 import { SimCommandLine, SimDock } from './appParts';
 import { isInApplications, moveBundle } from './appBundle';
+import { appMetrics } from './metrics';
 import { world } from './world';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -155,7 +156,7 @@ type AppPicks =
   | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getLocaleCountryCode' | 'getSystemLocale' | 'getPreferredSystemLanguages'
   | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
   | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings'
-  | 'moveToApplicationsFolder';
+  | 'moveToApplicationsFolder' | 'getAppMetrics';
 
 export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks> {
   readonly commandLine = new SimCommandLine();
@@ -271,6 +272,9 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     const moved = moveBundle(this.getPath('exe'), options);
     if (moved) later(() => this.quit());
     return moved;
+  }
+  getAppMetrics(): Electron.ProcessMetric[] {
+    return appMetrics();
   }
   hide(): void {}
   show(): void {}

@@ -1,6 +1,7 @@
 // Compile-only: every argument list the sim emits (eventTypes.ts) must match the real overload in
 // electron.d.ts exactly — same length, each argument assignable. A drift fails `tsc -p .`.
 // Never imported at run time. (IPC event objects are typed as Electron's in ipc.ts itself.)
+import type { DebuggerEvents } from './debugger';
 import type { AppEvents, ContentsEvents, CookieEvents, DownloadEvents, ScreenEvents, SessionEvents, ThemeEvents, WindowEvents } from './eventTypes';
 
 declare const app: Electron.App;
@@ -11,6 +12,7 @@ declare const screen: Electron.Screen;
 declare const nativeTheme: Electron.NativeTheme;
 declare const ses: Electron.Session;
 declare const item: Electron.DownloadItem;
+declare const dbg: Electron.Debugger;
 declare function sample<T>(): T;
 /** The sim's arguments must be assignable to what the real listener receives. */
 declare function holds<Real extends unknown[]>(real: Real, sim: NoInfer<Real>): void;
@@ -95,4 +97,6 @@ export function otherEvents(): void {
   ses.on('will-download', (...real) => holds(real, sample<SessionEvents['will-download']>()));
   item.on('updated', (...real) => holds(real, sample<DownloadEvents['updated']>()));
   item.on('done', (...real) => holds(real, sample<DownloadEvents['done']>()));
+  dbg.on('detach', (...real) => holds(real, sample<DebuggerEvents['detach']>()));
+  dbg.on('message', (...real) => holds(real, sample<DebuggerEvents['message']>()));
 }

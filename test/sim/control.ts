@@ -15,6 +15,8 @@ import { applyBeforeSendHeaders, defaultSession, type SimSession } from './sessi
 import { setDarkColors, systemState } from './system';
 import { settle } from './timing';
 import { startDownload, type DownloadSpec, type SimDownloadItem } from './downloads';
+import { debuggerControls } from './debugger';
+import { setAppMetrics } from './metrics';
 import { certificateError, contextMenuParams, keyInput, pageRecord } from './pageServices';
 import { contentsControl, toSim, type SimWebContents } from './webContents';
 import { requestNewWindow, type NewWindowOptions } from './windowOpen';
@@ -329,6 +331,25 @@ export const sim = shared('control', () => ({
   },
   isWindow(value: unknown): value is Electron.BrowserWindow {
     return value instanceof SimBrowserWindow;
+  },
+  /** What app.getAppMetrics answers (null: the browser, the GPU and one renderer per live page). */
+  setAppMetrics,
+
+  // the page's debugging-protocol client
+  debugger: {
+    ...debuggerControls.debugger,
+    /** A `Page.lifecycleEvent` of the page's main frame (or of `frameId`), heard only once the client asked for them. */
+    lifecycleEvent(wc: Contents, name: string, frameId?: string): void {
+      toSim(wc).simDebugger.simLifecycle(name, frameId);
+    },
+    /** The protocol's identifier of the page's main frame. */
+    mainFrameId(wc: Contents): string {
+      return toSim(wc).simDebugger.simMainFrameId;
+    },
+    /** The commands the page's client sent, in order. */
+    sent(wc: Contents): string[] {
+      return toSim(wc).simDebugger.simSent.map((c) => c.method);
+    },
   },
   // peripheral controls below
   ...peripheralControls,

@@ -244,8 +244,23 @@ export function askLogin(
  */
 function painted(wc: SimWebContents): void {
   later(() => {
+    if (wc.simState.destroyed) return;
     const owner = wc.simState.owner as unknown as (EventEmitter & { isDestroyed(): boolean }) | null;
-    if (owner && !owner.isDestroyed() && !wc.simState.destroyed) emitWindow(owner, 'ready-to-show');
+    if (owner && !owner.isDestroyed()) emitWindow(owner, 'ready-to-show');
+    // the browser tells its debugging client of a paint once it is presented, a frame later
+    wc.simDebugger.simLifecycle('firstPaint');
+    wc.simDebugger.simLifecycle('firstContentfulPaint');
+  });
+}
+
+/** The document's load event, then the network going quiet. */
+function loaded(wc: SimWebContents): void {
+  wc.simDebugger.simLifecycle('load');
+  if (!wc.simDebugger.simListening) return;
+  later(() => {
+    if (wc.simState.destroyed) return;
+    wc.simDebugger.simLifecycle('networkAlmostIdle');
+    wc.simDebugger.simLifecycle('networkIdle');
   });
 }
 
@@ -302,9 +317,12 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       wc.simState.url = current;
       wc.simState.title = '';
       wc.simHistory.commit(current, current, options.historyIndex, options.replace);
+      wc.simDebugger.simCommit();
+      wc.simDebugger.simLifecycle('init');
       painted(wc);
       emitContents(wc, 'did-frame-finish-load', makeEvent(), true, ...ids(wc));
       emitContents(wc, 'did-finish-load');
+      loaded(wc);
       stopLoading(wc);
     });
   };
@@ -318,9 +336,12 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       const text = status === -1 ? '' : (statusText ?? STATUS_CODES[status] ?? '');
       emitContents(wc, 'did-frame-navigate', makeEvent(), current, status, text, true, ...ids(wc));
       emitContents(wc, 'did-navigate', makeEvent(), current, status, text);
+      wc.simDebugger.simCommit();
+      wc.simDebugger.simLifecycle('init');
       later(() => {
         if (!alive()) return;
         emitContents(wc, 'dom-ready');
+        wc.simDebugger.simLifecycle('DOMContentLoaded');
         painted(wc);
         if (title !== null) {
           wc.simState.title = title;
@@ -331,6 +352,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
         emitContents(wc, 'did-frame-finish-load', makeEvent(), true, ...ids(wc));
         active.delete(wc);
         emitContents(wc, 'did-finish-load');
+        loaded(wc);
         stopLoading(wc);
         if (/^https?:/.test(current)) notifyRequest(ses, 'onCompleted', { ...request, url: current }, { statusCode: status, statusLine: `HTTP/1.1 ${status}`, fromCache: false, ip: '127.0.0.1', responseHeaders: {} });
       });

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, session, shell } from 'electron';
+import { app, BrowserWindow, ipcMain, session, shell, WebContentsView } from 'electron';
 import { sim } from './control';
 import { tempDir } from '../helpers';
 
@@ -631,5 +631,99 @@ describe('the app bundle on macOS', () => {
     expect(sim.appState().quitted).toBe(false);
     sim.setPlatform('linux');
     expect(() => app.moveToApplicationsFolder()).toThrow(/not simulated/);
+  });
+});
+
+describe('debugging protocol, page views, profile warm-up, process metrics', () => {
+  beforeEach(() => sim.ready());
+
+  /** Attaches and asks for lifecycle events as a client would; resolves to what it hears. */
+  async function listen(wc: Electron.WebContents): Promise<string[]> {
+    const heard: string[] = [];
+    wc.debugger.on('message', (_e, method, params) => {
+      if (method === 'Page.lifecycleEvent') heard.push(`${params.name}@${params.frameId === sim.debugger.mainFrameId(wc) ? 'main' : params.frameId}`);
+    });
+    wc.debugger.attach('1.3');
+    await wc.debugger.sendCommand('Page.enable');
+    await wc.debugger.sendCommand('Page.setLifecycleEventsEnabled', { enabled: true });
+    return heard;
+  }
+
+  it('one client per page; lifecycle events of each load once asked for, the main frame named in the frame tree', async () => {
+    const win = new BrowserWindow({ show: false });
+    const wc = win.webContents;
+    sim.scriptLoad('https://kavu.test/', { title: 'Kavu' });
+    await expect(wc.debugger.sendCommand('Page.enable')).rejects.toThrow('No target available');
+    expect(() => wc.debugger.attach('2.0')).toThrow('Requested protocol version is not supported');
+
+    // nothing is told before the client enables the page domain and its lifecycle events
+    wc.debugger.attach('1.3');
+    const early: string[] = [];
+    wc.debugger.on('message', (_e, method) => early.push(method));
+    await win.loadURL('https://kavu.test/');
+    await sim.settle();
+    expect(early).toEqual([]);
+    wc.debugger.detach();
+
+    const heard = await listen(wc);
+    expect(() => wc.debugger.attach('1.3')).toThrow('Debugger is already attached to the target');
+    const tree = await wc.debugger.sendCommand('Page.getFrameTree');
+    expect(tree.frameTree.frame).toMatchObject({ id: sim.debugger.mainFrameId(wc), url: 'https://kavu.test/' });
+    await win.loadURL('https://kavu.test/');
+    await sim.settle();
+    expect(heard).toEqual(['init', 'DOMContentLoaded', 'load', 'firstPaint', 'firstContentfulPaint', 'networkAlmostIdle', 'networkIdle'].map((n) => `${n}@main`));
+
+    sim.debugger.lifecycleEvent(wc, 'firstPaint', 'CHILD');
+    expect(heard.at(-1)).toBe('firstPaint@CHILD');
+    expect(sim.debugger.sent(wc)).toEqual(['Page.enable', 'Page.setLifecycleEventsEnabled', 'Page.getFrameTree']);
+  });
+
+  it('detaching rejects pending commands and says so; the page going detaches its client; failures are scripted', async () => {
+    const win = new BrowserWindow({ show: false });
+    const wc = win.webContents;
+    const reasons: string[] = [];
+    wc.debugger.on('detach', (_e, reason) => reasons.push(reason));
+    wc.debugger.attach();
+    const pending = wc.debugger.sendCommand('Page.enable');
+    wc.debugger.detach();
+    await expect(pending).rejects.toThrow('target closed while handling command');
+    expect([reasons, wc.debugger.isAttached()]).toEqual([['target closed'], false]);
+
+    sim.debugger.failCommand('Page.getFrameTree', 'Internal error');
+    wc.debugger.attach('1.3');
+    await expect(wc.debugger.sendCommand('Page.getFrameTree')).rejects.toThrow('Internal error');
+    await expect(wc.debugger.sendCommand('Runtime.evaluate')).rejects.toThrow('not simulated');
+
+    win.destroy();
+    expect(reasons).toEqual(['target closed', 'target closed']);
+    expect(() => wc.debugger).toThrow('Object has been destroyed');
+  });
+
+  it('a page view stacks in the window, keeps its bounds, and outlives the window until its page is closed', async () => {
+    const win = new BrowserWindow({ show: false });
+    const view = new WebContentsView({ webPreferences: { sandbox: true, backgroundThrottling: false } });
+    win.contentView.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    expect([win.contentView.children, view.getBounds(), view.webContents.getBackgroundThrottling()]).toEqual([[view], { x: 0, y: 0, width: 800, height: 600 }, false]);
+    await view.webContents.loadURL('data:text/html,<title>x</title>');
+    win.destroy();
+    expect(view.webContents.isDestroyed()).toBe(false);
+    view.webContents.close();
+    expect(view.webContents.isDestroyed()).toBe(true);
+  });
+
+  it('pre-connects 1 to 6 sockets and refuses any other count', () => {
+    session.defaultSession.preconnect({ url: 'https://kavu.test', numSockets: 2 });
+    expect(() => session.defaultSession.preconnect({ url: 'https://kavu.test', numSockets: 7 })).toThrow('numSocketsToPreconnect is outside range [1,6]');
+    expect(sim.defaultSession().preconnects).toEqual([{ url: 'https://kavu.test', numSockets: 2 }]);
+  });
+
+  it.each([['win32', true], ['linux', false]] as const)('app metrics list the browser, the GPU and one renderer per page; private memory on Windows only (%s)', (platform, hasPrivate) => {
+    sim.setPlatform(platform);
+    const win = new BrowserWindow({ show: false });
+    const metrics = app.getAppMetrics();
+    expect(metrics.map((m) => m.type)).toEqual(['Browser', 'GPU', 'Tab']);
+    expect(metrics[2]!.pid).toBe(win.webContents.getOSProcessId());
+    expect(metrics.every((m) => (m.memory.privateBytes !== undefined) === hasPrivate)).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { app } from './app';
 import { emitApp, emitContents } from './eventTypes';
 import { makeEvent } from './events';
+import { SimDebugger } from './debugger';
 import { SimFrame, asFrame } from './frames';
 import { destroyedError, guardDestroyed } from './guard';
 import { startDownload } from './downloads';
@@ -60,7 +61,7 @@ type ContentsPicks =
   | 'getOSProcessId' | 'getProcessId' | 'focus' | 'isFocused' | 'insertCSS' | 'removeInsertedCSS' | 'setVisualZoomLevelLimits'
   | 'getType' | 'close' | 'canGoBack' | 'goBack' | 'canGoForward' | 'goForward' | 'hostWebContents' | 'opener' | 'zoomLevel'
   | 'zoomFactor' | 'userAgent' | 'audioMuted' | 'backgroundThrottling' | 'setIgnoreMenuShortcuts' | 'forcefullyCrashRenderer'
-  | 'downloadURL' | 'ipc';
+  | 'downloadURL' | 'ipc' | 'debugger';
 
 export class SimWebContents extends EventEmitter implements Pick<Electron.WebContents, ContentsPicks> {
   readonly id: number;
@@ -73,6 +74,8 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   readonly ipc = new SimIpcMain() as unknown as Electron.IpcMain;
   private readonly frame: SimFrame;
   private processId: number;
+  /** The page's debugging-protocol client (`webContents.debugger`). */
+  readonly simDebugger: SimDebugger;
 
   constructor(options: { session?: SimSession; webPreferences?: Electron.WebPreferences; owner?: Electron.BrowserWindow | null; opener?: SimWebContents | null } = {}) {
     super();
@@ -82,6 +85,7 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
     this.simHistory = new SimNavigationHistory(this);
     this.navigationHistory = this.simHistory as unknown as Electron.NavigationHistory;
     this.frame = new SimFrame(this, null);
+    this.simDebugger = new SimDebugger(this);
     this.simState = {
       destroyed: false,
       url: '',
@@ -121,6 +125,9 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
 
   get mainFrame(): Electron.WebFrameMain {
     return asFrame(this.frame);
+  }
+  get debugger(): Electron.Debugger {
+    return this.simDebugger as unknown as Electron.Debugger;
   }
   get opener(): Electron.WebFrameMain {
     return (this.simState.opener ? this.simState.opener.mainFrame : null) as unknown as Electron.WebFrameMain;
@@ -326,6 +333,7 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   simDestroy(): void {
     if (this.simState.destroyed) return;
     abortLoad(this, true);
+    this.simDebugger.simClose('target closed');
     emitContents(this, 'destroyed');
     this.simState.destroyed = true;
     this.simState.rendererListeners = [];
