@@ -2,13 +2,16 @@
 // resources reads it, because a privacy request made by a child process belongs to the
 // app that started it: the consent sheet and the System Settings entry name this app.
 // The contacts pass through to the page that asked; they are never kept or logged.
-import { execFile, type ExecFileException } from 'node:child_process';
+import type { ExecFileException } from 'node:child_process';
 import { app, shell } from 'electron';
 import { BRIDGE_REQUESTS, type ContactsAccess, type ContactsReadResult } from './channels';
 import { contactsHelperPath, CONTACTS_SETTINGS_URL, parseContactsOutput, parseRegion } from './contactsOutput';
 import { isRecord } from './guards';
 import { handleFromApp } from './ipcEdge';
 import { createLogger } from './log';
+
+// Loaded at the first read: nothing on the start-up path runs a child process.
+const childProcess = () => process.getBuiltinModule('node:child_process');
 
 const log = createLogger('contacts');
 
@@ -60,7 +63,7 @@ function runHelper(file: string, args: string[], timeoutMs: number): Promise<Hel
     try {
       // No shell: the arguments reach the helper as they are. SIGKILL, because a helper
       // that outlived its time-out would hold every joined read with it.
-      const child = execFile(
+      const child = childProcess().execFile(
         file,
         args,
         { encoding: 'utf8', maxBuffer: OUTPUT_LIMIT_BYTES, killSignal: 'SIGKILL', windowsHide: true },

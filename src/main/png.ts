@@ -1,13 +1,14 @@
 // A minimal PNG encoder (8-bit RGBA, one IDAT) on Node's zlib: enough for the small
 // pictures the shell draws itself.
-import { crc32, deflateSync } from 'node:zlib';
+// zlib is loaded at the first picture, not with the shell: start-up draws none.
+const zlib = () => process.getBuiltinModule('node:zlib');
 
 function chunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const out = Buffer.alloc(body.length + 8);
   out.writeUInt32BE(data.length, 0);
   body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
+  out.writeUInt32BE(zlib().crc32(body), body.length + 4);
   return out;
 }
 
@@ -23,7 +24,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
+    chunk('IDAT', zlib().deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

@@ -2,11 +2,13 @@
 // to a StatusNotifier host over the session bus; stock GNOME has none, and hiding
 // the window to an icon nobody shows would strand the app. Asked once per run, after
 // ready, through a system tool (no D-Bus library), so start-up never waits for it.
-import { execFile } from 'node:child_process';
 import { app } from 'electron';
 import type { Env } from './config';
 import { createLogger } from './log';
 import type { TrayHost } from './trayMenu';
+
+// Loaded at the lookup, after ready: nothing on the start-up path runs a child process.
+const childProcess = () => process.getBuiltinModule('node:child_process');
 
 export type { TrayHost };
 
@@ -73,7 +75,7 @@ export interface TrayHostLookupOptions {
 function run(query: TrayHostQuery, timeoutMs: number, env: Env): Promise<boolean | null> {
   return new Promise((resolve) => {
     try {
-      execFile(
+      childProcess().execFile(
         query.tool,
         [...query.args],
         { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: TRAY_HOST_MAX_OUTPUT_BYTES, env },
