@@ -3,7 +3,6 @@
 // remembers the outcome, so a profile is counted at most once, a failed post is tried
 // again on later launches (ten in all), and a profile in use before the marker existed
 // is never counted.
-import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, net, session } from 'electron';
@@ -70,7 +69,8 @@ export function firstLaunchBody(
 
 /** Made for one request and never stored: nothing links two launches. */
 function anonymousId(): string {
-  return `anon_${randomBytes(16).toString('hex')}`;
+  // the global Web Crypto: node:crypto would load with the shell for this one call
+  return `anon_${Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('hex')}`;
 }
 
 function errorText(err: unknown): string {

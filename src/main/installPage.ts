@@ -2,7 +2,6 @@
 // the measures of the disk image's own window (540 × 380) so that the mark's pad stands
 // where the icon stood. Nothing in it is fetched and nothing runs: its motion is CSS,
 // and its policy admits only its own stylesheet, by hash.
-import { createHash } from 'node:crypto';
 import { MARK_SVG } from './mark';
 
 export const INSTALL_TITLE = 'Install Kavu';
@@ -45,7 +44,7 @@ background:rgba(255,255,255,.28);animation:${RISE} .45s both}
 
 /** The page's policy: no script, no fetch of any kind, its one stylesheet admitted by its hash. */
 export function installPagePolicy(style: string = STYLE): string {
-  const hash = createHash('sha256').update(style, 'utf8').digest('base64');
+  const hash = process.getBuiltinModule('node:crypto').createHash('sha256').update(style, 'utf8').digest('base64');
   return `default-src 'none'; style-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'`;
 }
 
