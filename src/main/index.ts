@@ -15,6 +15,7 @@ import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
 import { registerIpc } from './ipc';
 import { installLiveness } from './liveness';
+import { installScreenShare } from './screenShare';
 
 export { getMainWindow };
 
@@ -106,6 +107,9 @@ async function runReadySequence(): Promise<void> {
   if (!PARITY_MODE) registerProtocolClient();
   // The profile is set before any window makes a request with it.
   installBrowserProfile();
+  // Its permission policy hands screen captures to the picker; the display-media stage
+  // that follows a grant is answered on the same profile.
+  installScreenShare();
   // The reachability watch and sign-in prompts, before the first load can fail.
   installNetworking();
   registerIpc();
