@@ -7,6 +7,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { runAssetSteps } from './build.mjs';
+import { buildStandin, startStandinProcess } from './dev.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'shots');
@@ -84,7 +85,45 @@ const shots = [
     type: ['j.doe', 'secret'],
     tabs: 3,
   },
+  // The picker takes its theme from the query and its listing from the bridge, stubbed here.
+  { name: 'screen-share', page: 'screen-share', size: { width: 760, height: 580 }, listing: 'sources' },
+  { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
+  { name: 'screen-share-permission', page: 'screen-share', size: { width: 500, height: 200 }, listing: 'blocked' },
 ];
+
+/** Pictures of stand-in web app pages at the size the OS scales thumbnails to (400 × 250). */
+async function standinThumbnails(browser) {
+  await buildStandin();
+  const { child, url } = await startStandinProcess();
+  try {
+    const pictures = {};
+    for (const [key, path] of [['screen', '/?theme=dark'], ['signin', '/signin'], ['console', '/console?theme=dark']]) {
+      const context = await browser.newContext({ viewport: { width: 800, height: 500 }, deviceScaleFactor: 0.5 });
+      const page = await context.newPage();
+      await page.goto(`${url}${path}`);
+      pictures[key] = `data:image/png;base64,${(await page.screenshot()).toString('base64')}`;
+      await context.close();
+    }
+    return pictures;
+  } finally {
+    child.kill();
+  }
+}
+
+function pickerListing(kind, pictures) {
+  const base = { permission: 'granted', platform: 'win32', loopbackAvailable: true, origin: 'https://app.kavu.chat/workspace' };
+  if (kind === 'blocked') return { ...base, platform: 'darwin', permission: 'denied', loopbackAvailable: false, sources: [] };
+  const window = (id, name, thumbnail) => ({ id, name, type: 'window', thumbnail, appIcon: null, display: null });
+  return {
+    ...base,
+    sources: [
+      { id: 'screen:1:0', name: 'Entire Screen', type: 'screen', thumbnail: pictures.screen, appIcon: null, display: { id: '1', width: 1440, height: 900, scaleFactor: 2 } },
+      window('window:11:0', 'Kavu — Sign in', pictures.signin),
+      window('window:12:0', 'Kavu — bridge console', pictures.console),
+      window('window:13:0', 'Quarterly <plan> & "notes" — a window with a long title', ''),
+    ],
+  };
+}
 
 async function main() {
   const executablePath = findChromium();
@@ -103,10 +142,19 @@ async function main() {
   const hangingOrigin = `http://127.0.0.1:${hanging.address().port}`;
   const browser = await chromium.launch({ executablePath, args });
   try {
+    const pictures = shots.some((shot) => shot.listing) ? await standinThumbnails(browser) : {};
     for (const shot of shots) {
       for (const colorScheme of ['light', 'dark']) {
         const context = await browser.newContext({ viewport: shot.size, colorScheme, deviceScaleFactor: 2 });
         const page = await context.newPage();
+        if (shot.listing) {
+          shot.query = { theme: colorScheme };
+          // handed over at once: the page's clock is held still below
+          await page.addInitScript((listing) => {
+            const ignore = () => {};
+            window.kavuScreenShare = { onSources: (listener) => (listener(listing), ignore), choose: ignore, cancel: ignore, refresh: ignore, openSettings: ignore };
+          }, pickerListing(shot.listing, pictures));
+        }
         // Hold the page still: no probe may run or return while it is captured.
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
         await page.clock.install({ time: -60_000 });
@@ -118,6 +166,7 @@ async function main() {
           await page.keyboard.press('Tab');
         }
         for (let i = 0; i < (shot.tabs ?? 0) - (shot.type?.length ?? 0); i += 1) await page.keyboard.press('Tab');
+        for (const key of shot.keys ?? []) await page.keyboard.press(key);
         if (shot.advanceMs) await page.clock.runFor(shot.advanceMs);
         const file = join(out, `${shot.name}-${colorScheme}.png`);
         await page.screenshot({ path: file });
