@@ -85,10 +85,10 @@ const shots = [
     type: ['j.doe', 'secret'],
     tabs: 3,
   },
-  // The picker takes its theme from the query and its listing from the bridge, stubbed here.
-  { name: 'screen-share', page: 'screen-share', size: { width: 760, height: 580 }, listing: 'sources' },
-  { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
-  { name: 'screen-share-permission', page: 'screen-share', size: { width: 500, height: 200 }, listing: 'blocked' },
+  // The picker takes its theme from the query (the calling page's) and its listing from the bridge, stubbed here.
+  { name: 'screen-share', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources' },
+  { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
+  { name: 'screen-share-permission', page: 'screen-share', size: { width: 500, height: 200 }, query: { theme: 'SCHEME' }, listing: 'blocked' },
 ];
 
 /** Pictures of stand-in web app pages at the size the OS scales thumbnails to (400 × 250). */
@@ -148,7 +148,6 @@ async function main() {
         const context = await browser.newContext({ viewport: shot.size, colorScheme, deviceScaleFactor: 2 });
         const page = await context.newPage();
         if (shot.listing) {
-          shot.query = { theme: colorScheme };
           // handed over at once: the page's clock is held still below
           await page.addInitScript((listing) => {
             const ignore = () => {};
@@ -159,7 +158,7 @@ async function main() {
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
         await page.clock.install({ time: -60_000 });
         await page.clock.pauseAt(0);
-        const query = Object.fromEntries(Object.entries(shot.query).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
+        const query = Object.fromEntries(Object.entries(shot.query).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin).replace('SCHEME', colorScheme)]));
         await page.goto(pageUrl(shot.page, query));
         for (const text of shot.type ?? []) {
           await page.keyboard.type(text);
