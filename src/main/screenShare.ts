@@ -55,9 +55,9 @@ export {
 
 const log = createLogger('screen-share');
 
-export const PICKER_SIZE = { width: 760, height: 580 } as const;
-export const PICKER_MIN_SIZE = { width: 560, height: 440 } as const;
-export const PICKER_TITLE = 'Share your screen';
+const PICKER_SIZE = { width: 760, height: 580 } as const;
+const PICKER_MIN_SIZE = { width: 560, height: 440 } as const;
+const PICKER_TITLE = 'Share your screen';
 /** The page's own backgrounds, so that the window shows no flash before it paints. */
 const BACKGROUND = { dark: '#0e0e0e', light: '#ffffff' } as const;
 // Asked of the calling page: its root element carries the app's theme.
