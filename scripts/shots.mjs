@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { runAssetSteps } from './build.mjs';
 import { NO_CHROMIUM, findChromium, launchChromium } from './chromium.mjs';
+import { buildStandin, startStandinProcess } from './dev.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'shots');
@@ -127,7 +128,45 @@ const shots = [
     size: { width: 540, height: 380 },
     finishAnimations: true,
   },
+  // The picker takes its theme from the query (the calling page's) and its listing from the bridge, stubbed here.
+  { name: 'screen-share', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources' },
+  { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
+  { name: 'screen-share-permission', page: 'screen-share', size: { width: 500, height: 200 }, query: { theme: 'SCHEME' }, listing: 'blocked' },
 ];
+
+/** Pictures of stand-in web app pages at the size the OS scales thumbnails to (400 × 250). */
+async function standinThumbnails(browser) {
+  await buildStandin();
+  const { child, url } = await startStandinProcess();
+  try {
+    const pictures = {};
+    for (const [key, path] of [['screen', '/?theme=dark'], ['signin', '/signin'], ['console', '/console?theme=dark']]) {
+      const context = await browser.newContext({ viewport: { width: 800, height: 500 }, deviceScaleFactor: 0.5 });
+      const page = await context.newPage();
+      await page.goto(`${url}${path}`);
+      pictures[key] = `data:image/png;base64,${(await page.screenshot()).toString('base64')}`;
+      await context.close();
+    }
+    return pictures;
+  } finally {
+    child.kill();
+  }
+}
+
+function pickerListing(kind, pictures) {
+  const base = { permission: 'granted', platform: 'win32', loopbackAvailable: true, origin: 'https://app.kavu.chat/workspace' };
+  if (kind === 'blocked') return { ...base, platform: 'darwin', permission: 'denied', loopbackAvailable: false, sources: [] };
+  const window = (id, name, thumbnail) => ({ id, name, type: 'window', thumbnail, appIcon: null, display: null });
+  return {
+    ...base,
+    sources: [
+      { id: 'screen:1:0', name: 'Entire Screen', type: 'screen', thumbnail: pictures.screen, appIcon: null, display: { id: '1', width: 1440, height: 900, scaleFactor: 2 } },
+      window('window:11:0', 'Kavu — Sign in', pictures.signin),
+      window('window:12:0', 'Kavu — bridge console', pictures.console),
+      window('window:13:0', 'Quarterly <plan> & "notes" — a window with a long title', ''),
+    ],
+  };
+}
 
 async function main() {
   const executablePath = findChromium();
@@ -145,6 +184,7 @@ async function main() {
   const installUrl = await installPageUrl();
   const browser = await launchChromium(executablePath);
   try {
+    const pictures = shots.some((shot) => shot.listing) ? await standinThumbnails(browser) : {};
     for (const shot of shots) {
       for (const colorScheme of ['light', 'dark']) {
         const context = await browser.newContext({
@@ -154,6 +194,13 @@ async function main() {
           forcedColors: shot.forcedColors ? 'active' : 'none',
         });
         const page = await context.newPage();
+        if (shot.listing) {
+          // handed over at once: the page's clock is held still below
+          await page.addInitScript((listing) => {
+            const ignore = () => {};
+            window.kavuScreenShare = { onSources: (listener) => (listener(listing), ignore), choose: ignore, cancel: ignore, refresh: ignore, openSettings: ignore };
+          }, pickerListing(shot.listing, pictures));
+        }
         // Hold the page still: no probe may run or return while it is captured.
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
         await page.clock.install({ time: -60_000 });
@@ -161,7 +208,7 @@ async function main() {
         if (shot.html) {
           await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(shot.html(colorScheme))}`);
         } else {
-          const query = Object.fromEntries(Object.entries(shot.query ?? {}).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin)]));
+          const query = Object.fromEntries(Object.entries(shot.query ?? {}).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin).replace('SCHEME', colorScheme)]));
           await page.goto(shot.page === 'INSTALL' ? installUrl : pageUrl(shot.page, query));
         }
         if (shot.finishAnimations) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
@@ -170,6 +217,7 @@ async function main() {
           await page.keyboard.press('Tab');
         }
         for (let i = 0; i < (shot.tabs ?? 0) - (shot.type?.length ?? 0); i += 1) await page.keyboard.press('Tab');
+        for (const key of shot.keys ?? []) await page.keyboard.press(key);
         if (shot.advanceMs) await page.clock.runFor(shot.advanceMs);
         if (shot.waitText) await page.getByText(shot.waitText).waitFor();
         const file = join(out, `${shot.name}-${colorScheme}.png`);

@@ -9,6 +9,7 @@ import { APP_VERSION } from './buildSettings';
 import { createLogger } from './log';
 import { getMainWindow } from './mainWindowHook';
 import { addRequestRule } from './requestListeners';
+import { isDisplayCaptureRequest, requestScreenShare } from './screenShare';
 
 const log = createLogger('kavu-desktop');
 
@@ -131,15 +132,6 @@ export function shouldGrantPermission(permission: string, url: string): boolean 
   return APP_PERMISSIONS.has(permission) && isTrustedAppUrl(url);
 }
 
-/**
- * The first stage of a screen capture: "display-capture" on the current runtime,
- * "media" without media types on older ones. A camera or microphone names its types.
- */
-export function isScreenCaptureRequest(permission: string, mediaTypes: readonly string[] | undefined): boolean {
-  if (permission === 'display-capture') return true;
-  return permission === 'media' && Array.isArray(mediaTypes) && mediaTypes.length === 0;
-}
-
 export type PermissionAnswer = 'grant' | 'deny' | 'screen-share';
 
 export function permissionDecision(
@@ -148,7 +140,7 @@ export function permissionDecision(
   mediaTypes?: readonly string[],
 ): PermissionAnswer {
   if (!shouldGrantPermission(permission, requestingUrl)) return 'deny';
-  return isScreenCaptureRequest(permission, mediaTypes) ? 'screen-share' : 'grant';
+  return isDisplayCaptureRequest(permission, { mediaTypes }) ? 'screen-share' : 'grant';
 }
 
 export function disableFedCm(): void {
@@ -199,14 +191,14 @@ export function installBrowserProfile(options: BrowserProfileOptions = {}, profi
     { profile },
   );
 
-  profile.setPermissionRequestHandler((_page, permission, callback, details) => {
+  profile.setPermissionRequestHandler((page, permission, callback, details) => {
     const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
     const answer = permissionDecision(permission, details.requestingUrl, mediaTypes);
-    // A screen capture gets the refusal a browser gives when the person cancels:
-    // the shell has no source picker to ask.
-    callback(answer === 'grant');
+    // A screen capture waits for the source picker; its cancel is the browser's refusal.
+    if (answer === 'screen-share') requestScreenShare(page, details.requestingUrl, callback);
+    else callback(answer === 'grant');
   });
 
-  // A check answers as a request would: a screen capture is not held while it is refused.
-  profile.setPermissionCheckHandler((_page, permission, requestingOrigin) => permissionDecision(permission, requestingOrigin) === 'grant');
+  // A check answers as a request would be let through: a screen capture then goes to the picker.
+  profile.setPermissionCheckHandler((_page, permission, requestingOrigin) => shouldGrantPermission(permission, requestingOrigin));
 }

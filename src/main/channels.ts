@@ -143,3 +143,60 @@ export interface AuthPromptMessages {
 export const AUTH_PROMPT_MESSAGES = {
   answer: 'kavu-auth-prompt:answer',
 } as const satisfies Record<keyof AuthPromptMessages, string>;
+
+// ---- The screen-share picker's bridge (`kavuScreenShare`) ----
+
+export type ScreenShareSourceType = 'screen' | 'window';
+
+/** The machine's display behind a screen source, in device-independent pixels. */
+export interface ScreenShareDisplay {
+  id: string;
+  width: number;
+  height: number;
+  scaleFactor: number;
+}
+
+/** One screen or window as the picker shows it. `name` is the OS's text: show it as text only. */
+export interface ScreenShareSource {
+  id: string;
+  name: string;
+  type: ScreenShareSourceType;
+  /** An image data URL the shell made from the OS thumbnail; empty when the OS gave none. */
+  thumbnail: string;
+  appIcon: string | null;
+  display: ScreenShareDisplay | null;
+}
+
+/** What the shell sends the picker after every refresh: screens first, then windows. */
+export interface ScreenShareListing {
+  sources: ScreenShareSource[];
+  permission: string;
+  platform: string;
+  loopbackAvailable: boolean;
+  origin: string;
+}
+
+/** One record per message from the picker page; nothing comes back. */
+export type ScreenShareAction =
+  | { action: 'choose'; id: string; audio: boolean }
+  | { action: 'cancel' }
+  | { action: 'refresh' }
+  | { action: 'open-settings' };
+
+/** Page → shell one-way messages (ipcRenderer.send / ipcMain.on), by name. */
+export interface ScreenShareMessages {
+  action: ScreenShareAction;
+}
+
+export const SCREEN_SHARE_MESSAGES = {
+  action: 'kavu-screen-share:action',
+} as const satisfies Record<keyof ScreenShareMessages, string>;
+
+/** Shell → page signals (webContents.send / ipcRenderer.on), by name. */
+export interface ScreenShareSignals {
+  sources: ScreenShareListing;
+}
+
+export const SCREEN_SHARE_SIGNALS = {
+  sources: 'kavu-screen-share:sources',
+} as const satisfies Record<keyof ScreenShareSignals, string>;

@@ -26,6 +26,7 @@ import * as preferences from './preferences';
 import { installFromDiskImage } from './install';
 import { installFirstLaunch } from './firstLaunch';
 import { installSplash, warmUp } from './warmup';
+import { installScreenShare } from './screenShare';
 
 export { getMainWindow };
 
@@ -141,6 +142,9 @@ async function runReadySequence(): Promise<boolean> {
   if (!PARITY_MODE) registerProtocolClient();
   // The profile is set before any window makes a request with it.
   installBrowserProfile();
+  // Its permission policy hands screen captures to the picker; the display-media stage
+  // that follows a grant is answered on the same profile.
+  installScreenShare();
   // The first navigation's connections open on the configured profile, before the window asks.
   warmUp();
   // The reachability watch and sign-in prompts, before the first load can fail.

@@ -16,6 +16,7 @@ export const DEVTOOLS_ENABLED: boolean = devToolsEnabled();
 export const BRIDGE_SCRIPTS = {
   main: 'dist/bridge/main.js',
   authPrompt: 'dist/bridge/authPrompt.js',
+  screenShare: 'dist/bridge/screenShare.js',
 } as const;
 
 export type BridgeScript = keyof typeof BRIDGE_SCRIPTS;

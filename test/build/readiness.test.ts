@@ -116,7 +116,10 @@ describe('local pages from a file address', () => {
     expect(policy.get('default-src')).toEqual(["'none'"]);
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('style-src')).toEqual(["'self'"]);
-    expect([...policy.values()].flat().filter((value) => /unsafe|\*|data:|blob:/.test(value))).toEqual([]);
+    // the picker shows the thumbnails the shell made as image data addresses: for images only
+    const allowed = page === 'screen-share' ? ['img-src data:'] : [];
+    const open = [...policy].flatMap(([name, values]) => values.filter((v) => /unsafe|\*|data:|blob:/.test(v)).map((v) => `${name} ${v}`));
+    expect(open.filter((entry) => !allowed.includes(entry))).toEqual([]);
   });
 });
 

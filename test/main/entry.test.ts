@@ -283,18 +283,33 @@ describe('the default browser profile', () => {
     expect(await sim.pageRequest(main.webContents, 'https://cdn.example.com/lib.js')).not.toHaveProperty('X-Kavu-Desktop');
   });
 
-  it('grants app pages their permissions and denies everyone else, and screen capture until the picker exists', async () => {
+  it('grants app pages their permissions and denies everyone else', async () => {
     const { entry } = await bootReady();
     const page = entry.getMainWindow()!.webContents;
     expect(await sim.requestPermission(page, 'notifications')).toBe(true);
     expect(await sim.requestPermission(page, 'media', { mediaTypes: ['audio', 'video'] })).toBe(true);
     expect(await sim.requestPermission(page, 'geolocation')).toBe(false);
     expect(await sim.requestPermission(page, 'notifications', { requestingUrl: 'https://accounts.google.com/signin' })).toBe(false);
-    expect(await sim.requestPermission(page, 'display-capture', { mediaTypes: ['video'] })).toBe(false);
-    expect(await sim.requestPermission(page, 'media', { mediaTypes: [] })).toBe(false);
+    expect(await sim.requestPermission(page, 'display-capture', { mediaTypes: ['video'], requestingUrl: 'https://accounts.google.com/signin' })).toBe(false);
     expect(sim.checkPermission(page, 'notifications', APP)).toBe(true);
     expect(sim.checkPermission(page, 'notifications', 'https://example.com')).toBe(false);
-    expect(sim.checkPermission(page, 'display-capture', APP)).toBe(false);
+    expect(sim.checkPermission(page, 'display-capture', APP)).toBe(true);
+  });
+
+  it.each([
+    ['display-capture', ['video']],
+    ['media', []],
+  ])('hands a screen capture (%s, %j) of the app to the source picker, whose close is a refusal', async (permission, mediaTypes) => {
+    const { entry } = await bootReady();
+    const main = entry.getMainWindow()!;
+    const granted = sim.requestPermission(main.webContents, permission as 'media', { mediaTypes: mediaTypes as ('video' | 'audio')[] });
+    await sim.settle();
+    const picker = sim.windows().find((w) => sim.windowOptions(w).title === 'Share your screen');
+    expect(picker?.getParentWindow()).toBe(main);
+    sim.clickClose(picker!);
+    expect(await granted).toBe(false);
+    // the display-media stage is answered on the same profile
+    expect(sim.defaultSession().displayMediaHandler).not.toBeNull();
   });
 });
 

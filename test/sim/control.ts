@@ -11,7 +11,7 @@ import { resetAll, shared } from './registry';
 import { runBridgeScript } from './renderer';
 import { bindRenderer } from './rendererBinding';
 import { setDisplays, type DisplaySpec } from './screen';
-import { applyBeforeSendHeaders, defaultSession, type SimSession } from './session';
+import { applyBeforeSendHeaders, defaultSession, displayMediaRefusal, type SimSession } from './session';
 import { setDarkColors, systemState } from './system';
 import { settle } from './timing';
 import { startDownload, type DownloadSpec, type SimDownloadItem } from './downloads';
@@ -285,12 +285,20 @@ export const sim = shared('control', () => ({
     if (!handler) return true;
     return handler(wc as Electron.WebContents | null, permission, requestingOrigin, { isMainFrame: true, requestingUrl: wc?.getURL(), ...details } as Electron.PermissionCheckHandlerHandlerDetails);
   },
-  /** Runs the display-media request handler; resolves to the streams it chose (null: refused or none). */
+  /**
+   * Runs the display-media request handler; resolves to the streams it chose (null: refused,
+   * none, or streams Electron rejects, for which the callback throws as Electron's does).
+   */
   requestDisplayMedia(wc: Contents, request: Partial<Electron.DisplayMediaRequestHandlerHandlerRequest> = {}): Promise<Electron.Streams | null> {
     const handler = sessionOf(wc).displayMediaHandler;
     if (!handler) return Promise.resolve(null);
+    const full = { frame: wc.mainFrame, securityOrigin: wc.mainFrame.origin, videoRequested: true, audioRequested: false, userGesture: true, ...request } as Electron.DisplayMediaRequestHandlerHandlerRequest;
     return new Promise((resolve) => {
-      handler({ frame: wc.mainFrame, securityOrigin: wc.mainFrame.origin, videoRequested: true, audioRequested: false, userGesture: true, ...request } as Electron.DisplayMediaRequestHandlerHandlerRequest, (streams) => resolve(streams ?? null));
+      handler(full, (streams) => {
+        const refusal = displayMediaRefusal(full, streams);
+        resolve(refusal ? null : (streams ?? null));
+        if (refusal) throw new TypeError(refusal);
+      });
     });
   },
   changeCookie(cookie: Electron.Cookie, cause: CookieCause, removed: boolean): void {

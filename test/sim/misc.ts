@@ -7,6 +7,7 @@ import { currentPlatform } from './platform';
 import { registerReset, shared } from './registry';
 import { later } from './timing';
 import { stubUnsimulated } from './unsimulated';
+import { world } from './world';
 
 // ---- crashReporter ----
 
@@ -160,6 +161,13 @@ function pictureOf(size: Electron.Size): SimNativeImage {
   return SimNativeImage.createFromBuffer(encodePng(size.width, Math.round((size.width * 10) / 16) || 1));
 }
 
+// The OS lists the app's own windows among the others, each under its media source id.
+function ownWindows(): ScriptedSource[] {
+  return world.windows
+    .filter((w) => !w.isDestroyed() && w.isVisible())
+    .map((w) => ({ id: w.getMediaSourceId(), name: w.getTitle() }));
+}
+
 class SimDesktopCapturer implements Pick<Electron.DesktopCapturer, 'getSources'> {
   getSources(options: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
     if (!options || !Array.isArray(options.types)) return Promise.reject(new TypeError('Invalid options: types must be an array'));
@@ -169,7 +177,7 @@ class SimDesktopCapturer implements Pick<Electron.DesktopCapturer, 'getSources'>
     return new Promise((resolve, reject) =>
       later(() => {
         if (failure) return reject(new Error(failure));
-        const wanted = sources.filter((s) => options.types.includes(s.id.startsWith('screen:') ? 'screen' : 'window'));
+        const wanted = [...sources, ...ownWindows()].filter((s) => options.types.includes(s.id.startsWith('screen:') ? 'screen' : 'window'));
         resolve(
           wanted.map((s) => {
             const isWindow = s.id.startsWith('window:');
@@ -311,7 +319,7 @@ export const miscControls = {
     setText: (text: string): Promise<void> => clipboard.writeText(text),
   },
   desktopCapturer: {
-    /** Sources getSources answers (screens have ids "screen:…", windows "window:…"). */
+    /** Sources getSources answers (screens have ids "screen:…", windows "window:…"); the app's own visible windows follow them. */
     setSources(sources: ScriptedSource[]): void {
       captureState.s.sources = sources.map((s) => ({ ...s }));
     },

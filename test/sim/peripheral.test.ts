@@ -504,6 +504,21 @@ describe('thin modules', () => {
     expect(sim.globalShortcut.press('CmdOrCtrl+K')).toBe(true);
     expect(pressed).toHaveBeenCalledTimes(1);
   });
+
+  it('capture sources include the app’s own windows, under their media source ids, once on screen', async () => {
+    await sim.ready();
+    const win = new BrowserWindow({ show: false, title: 'Share your screen' });
+    const listed = async () => {
+      const pending = desktopCapturer.getSources({ types: ['screen', 'window'] });
+      await sim.settle();
+      return (await pending).map((s) => [s.id, s.name]);
+    };
+    expect(await listed()).toEqual([['screen:1:0', 'Entire Screen'], ['window:101:0', 'Notes']]);
+    win.show();
+    expect(win.getMediaSourceId()).toMatch(/^window:\d+:0$/);
+    expect((await listed()).at(-1)).toEqual([win.getMediaSourceId(), 'Share your screen']);
+    win.destroy();
+  });
 });
 
 describe('one runtime across vi.resetModules()', () => {

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { SimCookies } from './cookies';
+import { SimFrame } from './frames';
 import { netFetch } from './netFetch';
 import { matchesFilter, type RequestFilter } from './patterns';
 import { registerReset, shared } from './registry';
@@ -59,6 +60,29 @@ export type PermissionRequestHandler = Parameters<Electron.Session['setPermissio
 export type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
 export type DisplayMediaHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
 export type VerifyProc = Parameters<Electron.Session['setCertificateVerifyProc']>[0];
+
+/**
+ * What Electron's display-media callback throws for `streams`, or null when it takes them
+ * (null itself ends the request as a capture failure). A video is a source record with an
+ * id and a name, or a frame; a requested video must be given; audio, when asked for, is
+ * "loopback", "loopbackWithMute" or a frame.
+ */
+export function displayMediaRefusal(request: Electron.DisplayMediaRequestHandlerHandlerRequest, streams: unknown): string | null {
+  if (streams === null || streams === undefined) return null;
+  if (typeof streams !== 'object') return 'Display Media Request streams callback must be called with null or a valid object';
+  const { video, audio } = streams as { video?: unknown; audio?: unknown };
+  const isFrame = (value: unknown): boolean => value instanceof SimFrame;
+  if (request.videoRequested && video !== undefined) {
+    const source = video as { id?: unknown; name?: unknown } | null;
+    const isSource = typeof source === 'object' && source !== null && typeof source.id === 'string' && typeof source.name === 'string';
+    if (!isSource && !isFrame(video)) return 'video must be a WebFrameMain or DesktopCapturerSource';
+  }
+  if (request.audioRequested && audio !== undefined && audio !== 'loopback' && audio !== 'loopbackWithMute' && !isFrame(audio)) {
+    return 'audio must be a WebFrameMain, "loopback" or "loopbackWithMute"';
+  }
+  if (request.videoRequested && video === undefined) return 'Video was requested, but no video stream was provided';
+  return null;
+}
 
 type SessionPicks =
   | 'getUserAgent' | 'setUserAgent' | 'webRequest' | 'cookies' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler'

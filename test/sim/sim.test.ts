@@ -365,6 +365,36 @@ describe('session hooks', () => {
   });
 });
 
+describe('display-media requests', () => {
+  beforeEach(() => sim.ready());
+
+  function answering(streams: unknown, request: Partial<Electron.DisplayMediaRequestHandlerHandlerRequest> = {}) {
+    const win = new BrowserWindow();
+    let thrown: string | null = null;
+    session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+      try {
+        callback(streams as Electron.Streams);
+      } catch (error) {
+        thrown = (error as Error).message;
+      }
+    });
+    return sim.requestDisplayMedia(win.webContents, request).then((got) => ({ got, thrown }));
+  }
+
+  const source = { id: 'screen:1:0', name: 'Entire Screen' };
+  it.each([
+    ['a source as video', { video: source }, {}, { video: source }, null],
+    ['system audio with it', { video: source, audio: 'loopback' }, { audioRequested: true }, { video: source, audio: 'loopback' }, null],
+    ['null (a capture failure)', null, {}, null, null],
+    ['no video for a video request', {}, {}, null, 'Video was requested, but no video stream was provided'],
+    ['a bare id as video', { video: 'screen:1:0' }, {}, null, 'video must be a WebFrameMain or DesktopCapturerSource'],
+    ['an unknown audio device', { video: source, audio: 'speakers' }, { audioRequested: true }, null, 'audio must be a WebFrameMain, "loopback" or "loopbackWithMute"'],
+    ['a text instead of streams', 'screen:1:0', {}, null, 'Display Media Request streams callback must be called with null or a valid object'],
+  ] as const)('takes or refuses %s as Electron does', async (_name, streams, request, got, thrown) => {
+    expect(await answering(streams, request)).toEqual({ got, thrown });
+  });
+});
+
 describe('ipc', () => {
   beforeEach(() => sim.ready());
   it('refuses a second handler and reports handler errors as Electron does', async () => {

@@ -24,6 +24,7 @@ type WindowPicks =
   | 'id' | 'webContents' | 'show' | 'hide' | 'showInactive' | 'focus' | 'blur' | 'minimize' | 'restore' | 'maximize'
   | 'unmaximize' | 'setFullScreen' | 'isVisible' | 'isFocused' | 'isMinimized' | 'isMaximized' | 'isFullScreen' | 'isNormal'
   | 'getBounds' | 'setBounds' | 'getContentBounds' | 'setContentBounds' | 'getNormalBounds' | 'setSize' | 'getSize'
+  | 'setContentSize' | 'getMediaSourceId'
   | 'setPosition' | 'getPosition' | 'getContentSize' | 'center' | 'close' | 'destroy' | 'isDestroyed' | 'getParentWindow'
   | 'setParentWindow' | 'getChildWindows' | 'isModal' | 'setTitle' | 'getTitle' | 'setOpacity' | 'getOpacity'
   | 'setIgnoreMouseEvents' | 'setMenuBarVisibility' | 'isMenuBarVisible' | 'setAutoHideMenuBar' | 'isMenuBarAutoHide'
@@ -218,6 +219,14 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   }
   getContentSize(): number[] {
     return [this.simRecord.bounds.width, this.simRecord.bounds.height];
+  }
+  /** A simulated window has no frame: its content is its bounds. */
+  setContentSize(width: number, height: number, animate?: boolean): void {
+    this.setSize(width, height, animate);
+  }
+  /** "window:<native handle>:0", the form desktopCapturer lists the window under. */
+  getMediaSourceId(): string {
+    return `window:${nativeHandleOf(this)}:0`;
   }
   getNormalBounds(): Rect {
     return { ...(this.isNormal() ? this.simRecord.bounds : this.simRecord.normalBounds) };
@@ -422,6 +431,11 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
 stubUnsimulated(SimBrowserWindow.prototype, 'BrowserWindow');
 stubUnsimulated(SimBrowserWindow, 'BrowserWindow', 'BrowserWindow', true);
 guardDestroyed(SimBrowserWindow.prototype, (self: SimBrowserWindow) => self.simRecord?.destroyed === true);
+
+/** The window's native handle as the OS would number it (an HWND, a CGWindowID, an X11 Window). */
+export function nativeHandleOf(win: SimBrowserWindow): number {
+  return 0x4000 + win.id;
+}
 
 export function toSimWindow(win: Electron.BrowserWindow | SimBrowserWindow): SimBrowserWindow {
   if (!(win instanceof SimBrowserWindow)) throw new Error('not a simulated BrowserWindow');
