@@ -2,20 +2,11 @@
 // policy admits its own stylesheet and nothing else, its pieces stand where the disk
 // image's window had the icon, it ends on the move's line, looks the same in both OS
 // themes, and passes axe-core's WCAG 2.1 A and AA rules.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { installPageUrl } from '../../src/main/installPage';
-import { describeBrowser, launchBrowser, ROOT, trackProblems } from './harness';
+import { axeViolations, describeBrowser, launchBrowser, trackProblems } from './harness';
 
-declare global {
-  interface Window {
-    axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: unknown[] }[] }> };
-  }
-}
-
-const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
 describeBrowser('install page', () => {
   let browser: Browser;
@@ -107,10 +98,6 @@ describeBrowser('install page', () => {
     await open(scheme);
     await finishAnimations();
     // through the debugging protocol: the page's own policy admits no script
-    await page.evaluate(AXE);
-    const { violations } = await page.evaluate(() =>
-      window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } }),
-    );
-    expect(violations.map((v) => v.id)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

@@ -1,19 +1,16 @@
 // The screen-share picker page in Chromium, at the window's content size, with its bridge
 // object stubbed: listings are handed in as the shell sends them, and every call the page
 // makes is recorded.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { ScreenShareListing, ScreenShareSource } from '../../src/main/channels';
 import { encodePng } from '../../src/main/png';
-import { ROOT, describeBrowser, launchBrowser, pageUrl, trackProblems } from './harness';
+import { axeViolations, describeBrowser, launchBrowser, pageUrl, trackProblems } from './harness';
 
 declare global {
   interface Window {
     calls: unknown[][];
     deliver(listing: ScreenShareListing): void;
-    axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown }> }> }> };
   }
 }
 
@@ -37,7 +34,6 @@ function listing(sources: ScreenShareSource[], extra: Partial<ScreenShareListing
   return { sources, permission: 'granted', platform: 'win32', loopbackAvailable: true, origin: 'https://app.kavu.chat/workspace', ...extra };
 }
 
-const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
 describeBrowser('screen-share picker page', () => {
   let browser: Browser;
@@ -271,11 +267,7 @@ describeBrowser('screen-share picker page', () => {
     await open({ theme });
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(theme === 'dark' ? 'rgb(14, 14, 14)' : 'rgb(255, 255, 255)');
     expect(problems).toEqual([]);
-    await page.evaluate(AXE);
-    const audit = async () => {
-      const result = await page.evaluate(() => window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } }));
-      return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-    };
+    const audit = () => axeViolations(page);
     expect(await audit()).toEqual([]);
     await deliver(listing([screenSource(1), screenSource(2), windowSource(1), windowSource(2, { thumbnail: '' })]));
     await page.getByRole('radio', { name: /Screen 2/ }).click();
