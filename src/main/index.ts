@@ -15,6 +15,7 @@ import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
 import { registerIpc } from './ipc';
 import { installLiveness } from './liveness';
+import { installUpdater } from './updater';
 
 export { getMainWindow };
 
@@ -117,6 +118,9 @@ async function runReadySequence(): Promise<void> {
   if (!getMainWindow()) createMainWindow();
   // Queued auth links go out at the main window's first finished load.
   deliverQueuedAuthLinksOnFirstLoad(getMainWindow());
+  // Once the main window exists: its page hears the update state and is asked before
+  // a quiet install. The updater package itself loads at the first check, not here.
+  installUpdater();
   // On Windows and Linux a link that starts the app comes as an argument.
   const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));
   if (startLink) handleDeepLink(startLink);

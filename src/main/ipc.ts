@@ -64,14 +64,11 @@ export function registerIpc(): void {
 }
 
 /**
- * A shell without an updater answers as an unpackaged build does, and one without an
- * address book as Windows does: no request of the bridge goes unanswered. The module
- * that owns a channel takes it over by registering its handler, before or after these.
+ * A shell without an address book answers as Windows does: no request of the bridge
+ * goes unanswered. The module that owns a channel takes it over by registering its
+ * handler, before or after these.
  */
 function registerStandIns(): void {
-  standInFor(BRIDGE_REQUESTS.getUpdateState, () => ({ status: 'idle' }));
-  standInFor(BRIDGE_REQUESTS.checkForUpdates, () => ({ status: 'not-available' }));
-  standInFor(BRIDGE_REQUESTS.installUpdate, () => undefined);
   standInFor(BRIDGE_REQUESTS.getContactsAccess, () => 'unsupported');
   standInFor(BRIDGE_REQUESTS.readContacts, () => ({ access: 'unsupported', contacts: [], region: null }));
   standInFor(BRIDGE_REQUESTS.openContactsSettings, () => undefined);

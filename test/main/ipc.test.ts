@@ -158,10 +158,10 @@ describe('stand-in answers', () => {
 
   it('leave a channel to a module that registered first', async () => {
     const { handleFromApp } = await import('../../src/main/ipcEdge');
-    handleFromApp(REQ.getUpdateState, () => ({ status: 'downloaded', version: '0.2.0', readyAt: 1 }));
+    handleFromApp(REQ.getContactsAccess, () => 'authorized');
     await registerIpc();
     const wc = await pageAt(APP_PAGE);
-    expect(await sim.invoke(wc, REQ.getUpdateState)).toEqual({ status: 'downloaded', version: '0.2.0', readyAt: 1 });
+    expect(await sim.invoke(wc, REQ.getContactsAccess)).toBe('authorized');
   });
 
   it('are replaced once: a second handler of its own for a channel throws', async () => {
