@@ -399,4 +399,6 @@ function applyPathsRoot(root: string): void {
   p.set('documents', join(root, 'home', 'Documents'));
   p.set('temp', join(root, 'temp'));
   p.set('crashDumps', join(root, 'userData', 'Crashpad'));
+  // the runtime's resources folder (a packaged app's app-update.yml lies there); Node has none
+  Object.defineProperty(process, 'resourcesPath', { value: join(root, 'resources'), configurable: true, enumerable: true, writable: false });
 }

@@ -5,6 +5,7 @@ export type SimPlatform = 'darwin' | 'win32' | 'linux';
 
 interface Saved {
   platform: PropertyDescriptor;
+  resourcesPath: PropertyDescriptor | undefined;
   argv: string[];
   defaultApp: PropertyDescriptor | undefined;
 }
@@ -15,6 +16,7 @@ const SAVED = Symbol.for('kavu.sim.process-saved');
 const holder = globalThis as unknown as Record<symbol, Saved | undefined>;
 const saved: Saved = (holder[SAVED] ??= {
   platform: Object.getOwnPropertyDescriptor(process, 'platform')!,
+  resourcesPath: Object.getOwnPropertyDescriptor(process, 'resourcesPath'),
   argv: [...process.argv],
   defaultApp: Object.getOwnPropertyDescriptor(process, 'defaultApp'),
 });
@@ -36,9 +38,11 @@ export function setDefaultApp(defaultApp: boolean): void {
   Object.defineProperty(process, 'defaultApp', { value: defaultApp, configurable: true, enumerable: true, writable: true });
 }
 
-/** Puts process.platform, argv and defaultApp back as the process had them. */
+/** Puts process.platform, argv, defaultApp and resourcesPath back as the process had them. */
 export function restoreProcess(): void {
   Object.defineProperty(process, 'platform', saved.platform);
+  if (saved.resourcesPath) Object.defineProperty(process, 'resourcesPath', saved.resourcesPath);
+  else delete (process as { resourcesPath?: string }).resourcesPath;
   process.argv = [...saved.argv];
   if (saved.defaultApp) Object.defineProperty(process, 'defaultApp', saved.defaultApp);
   else delete (process as { defaultApp?: boolean }).defaultApp;
