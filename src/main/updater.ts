@@ -262,7 +262,7 @@ function onWillQuit(event: Event): void {
     callInstall(updater, mode);
   } catch (err) {
     log.warn(`${mode === 'quiet' ? 'quiet install' : 'install'} failed to start — ${describeUpdateError(err)}`);
-    if (mode === 'quiet') abandonQuietInstall();
+    forgetInFlight();
     // every window has closed already: the app stays and its window comes back
     event.preventDefault();
     setTimeout(() => focusMainWindow(), 0);
@@ -292,10 +292,14 @@ export function isQuietInstallInFlight(): boolean {
 export function abandonQuietInstall(): boolean {
   if (!inFlight) return false;
   log.info(`quiet install of ${inFlight.version} abandoned: the page kept its work`);
-  clearTimeout(inFlight.timer);
+  forgetInFlight();
+  return true;
+}
+
+function forgetInFlight(): void {
+  if (inFlight) clearTimeout(inFlight.timer);
   inFlight = null;
   if (pendingInstall === 'quiet') pendingInstall = null;
-  return true;
 }
 
 function markInFlight(version: string): void {
@@ -356,7 +360,7 @@ async function decideQuietly(moment: QuietMoment): Promise<QuietOutcome> {
     startInstall('quiet');
   } catch (err) {
     log.warn(`quiet install failed to start — ${describeUpdateError(err)}`);
-    abandonQuietInstall();
+    forgetInFlight();
     return 'page busy';
   }
   return 'installing';
