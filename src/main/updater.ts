@@ -176,7 +176,9 @@ async function runCheck(): Promise<CheckResult> {
   if (!target) return { failed: true, error: new Error('the application updater is not available') };
   checksRunning += 1;
   try {
-    await target.checkForUpdates();
+    const outcome = await target.checkForUpdates();
+    // a failed download is told by the error event; its promise would go unheard
+    outcome?.downloadPromise?.catch(() => undefined);
     return { failed: false };
   } catch (error) {
     return { failed: true, error };

@@ -20,6 +20,10 @@ export interface UpdateProgress {
   percent: number;
 }
 
+export interface UpdateCheckOutcome {
+  downloadPromise?: Promise<unknown> | null;
+}
+
 export type LoginAnswer = (username?: string, password?: string) => void;
 
 export interface UpdaterPort {
@@ -29,8 +33,12 @@ export interface UpdaterPort {
   /** Setting it also allows downgrades: forbid them again after every change. */
   channel: string | null;
   allowDowngrade: boolean;
-  /** Resolves when the check is done (null in an unpackaged build); a failure both rejects and emits `error`. */
-  checkForUpdates(): Promise<unknown>;
+  /**
+   * Resolves when the check is done (null in an unpackaged build); a failure both rejects
+   * and emits `error`. A download it starts is a promise of its own, which rejects when
+   * the download fails (after its `error` event).
+   */
+  checkForUpdates(): Promise<UpdateCheckOutcome | null>;
   /**
    * On Windows and Linux this starts the installer before it quits, and a second call in
    * the same run does nothing: call it only once nothing can keep the app open.

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_REQUESTS, BRIDGE_SIGNALS, type UpdateState } from '../../src/main/channels';
 import { APP_URL, type Env } from '../../src/main/config';
 import type { InstallMode } from '../../src/main/updatePolicy';
-import type { UpdaterLogger, UpdaterPort } from '../../src/main/updaterPort';
+import type { UpdateCheckOutcome, UpdaterLogger, UpdaterPort } from '../../src/main/updaterPort';
 import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
 import type { SimPlatform } from '../sim/platform';
@@ -19,7 +19,7 @@ class FakeUpdater extends EventEmitter implements UpdaterPort {
   autoInstallOnAppQuit = true;
   allowDowngrade = false;
   checks = 0;
-  check: () => Promise<unknown> = async () => null;
+  check: () => Promise<UpdateCheckOutcome | null> = async () => null;
   /** Installers started: the switches, and how many windows were still open. */
   installers: Array<{ args: unknown[]; windowsOpen: number }> = [];
   installCalls = 0;
@@ -33,7 +33,7 @@ class FakeUpdater extends EventEmitter implements UpdaterPort {
     this.pinned = value;
     this.allowDowngrade = true;
   }
-  checkForUpdates(): Promise<unknown> {
+  checkForUpdates(): Promise<UpdateCheckOutcome | null> {
     this.checks += 1;
     return this.check();
   }
