@@ -20,7 +20,6 @@ import {
   QUIET_IDLE_SECONDS,
   QUIET_INSTALL_SETTLE_MS,
   QUIET_OUTCOMES,
-  QUIET_PROBE_TIMEOUT_MS,
   QUIET_RETRY_MS,
   cutAddressesIn,
   describeUpdateError,
@@ -35,8 +34,9 @@ import {
 } from './updatePolicy';
 import { loadElectronUpdater, type LoadUpdater, type UpdaterLogger, type UpdaterPort } from './updaterPort';
 import { focusMainWindow } from './window';
+import { pageAllowsQuietRestart } from './quietProbe';
 
-export { QUIET_IDLE_SECONDS, QUIET_RETRY_MS, type InstallMode, type QuietMoment, type QuietOutcome };
+export { QUIET_IDLE_SECONDS, QUIET_RETRY_MS, pageAllowsQuietRestart, type InstallMode, type QuietMoment, type QuietOutcome };
 
 const log = createLogger('updater');
 
@@ -312,32 +312,6 @@ function markInFlight(version: string): void {
   }, QUIET_INSTALL_SETTLE_MS);
   timer.unref?.();
   inFlight = { version, timer };
-}
-
-const QUIET_PROBE_SCRIPT =
-  "(() => { const ask = globalThis.__kavuCanRestartQuietly; return typeof ask === 'function' ? ask() === true : null; })()";
-
-/** Whether a relaunch now loses nothing: no window, or a page that says exactly so within 5 s. */
-export async function pageAllowsQuietRestart(): Promise<boolean> {
-  const win = getMainWindow();
-  if (!win) return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const page = win.webContents;
-    if (page.isDestroyed() || page.isCrashed() || page.isLoading()) return false;
-    // a hung page never answers, which counts as no
-    const timeout = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), QUIET_PROBE_TIMEOUT_MS);
-      timer.unref?.();
-    });
-    const answer: unknown = await Promise.race([page.executeJavaScript(QUIET_PROBE_SCRIPT), timeout]);
-    return answer === true;
-  } catch (err) {
-    log.warn('quiet probe failed', err);
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 async function decideQuietly(moment: QuietMoment): Promise<QuietOutcome> {
