@@ -33,7 +33,7 @@ let root: string | null = null;
 beforeEach(() => {
   sim.reset();
   root = mkdtempSync(join(tmpdir(), 'kavu-test-'));
-  for (const dir of ['userData', 'home/Downloads', 'temp']) mkdirSync(join(root, dir), { recursive: true });
+  for (const dir of ['userData', 'home/Downloads', 'temp', 'resources']) mkdirSync(join(root, dir), { recursive: true });
   usePathsRoot(root);
   // what the shell writes under the person's configuration folder (the Linux autostart
   // entry) stays in the test's own folder, whatever the machine sets

@@ -27,6 +27,7 @@ import { installFromDiskImage } from './install';
 import { installFirstLaunch } from './firstLaunch';
 import { installSplash, warmUp } from './warmup';
 import { installScreenShare } from './screenShare';
+import { installUpdater } from './updater';
 
 export { getMainWindow };
 
@@ -166,6 +167,9 @@ async function runReadySequence(): Promise<boolean> {
   installSplash();
   // Queued auth links go out at the main window's first finished load.
   deliverQueuedAuthLinksOnFirstLoad(getMainWindow());
+  // Once the main window exists: its page hears the update state and is asked before
+  // a quiet install. The updater package itself loads at the first check, not here.
+  installUpdater();
   // On Windows and Linux a link that starts the app comes as an argument.
   const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));
   if (startLink) handleDeepLink(startLink);

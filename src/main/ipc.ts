@@ -1,12 +1,11 @@
-// The shell side of the desktop bridge: the handlers this module owns, and what a
-// shell answers on the channels of modules it is built without. Handlers whose
+// The shell side of the desktop bridge: the handlers this module owns. Handlers whose
 // behaviour belongs to other modules (idle state, attention, address book, updates)
 // are registered by those modules when they are installed.
 import { app, shell } from 'electron';
 import { BRIDGE_REQUESTS, type DesktopInfo } from './channels';
 import { APP_URL, isOpenableExternally } from './config';
 import { APP_VERSION } from './buildSettings';
-import { handleFromApp, standInFor } from './ipcEdge';
+import { handleFromApp } from './ipcEdge';
 import { setBadgeCount } from './badge';
 import { focusMainWindow } from './window';
 import { takeDeepLinks } from './linkRouting';
@@ -59,17 +58,4 @@ export function registerIpc(): void {
   });
 
   handleFromApp(BRIDGE_REQUESTS.takeDeepLinks, () => takeDeepLinks(), () => []);
-
-  registerStandIns();
-}
-
-/**
- * A shell without an updater answers as an unpackaged build does: no request of the
- * bridge goes unanswered. The module that owns a channel takes it over by registering
- * its handler, before or after these.
- */
-function registerStandIns(): void {
-  standInFor(BRIDGE_REQUESTS.getUpdateState, () => ({ status: 'idle' }));
-  standInFor(BRIDGE_REQUESTS.checkForUpdates, () => ({ status: 'not-available' }));
-  standInFor(BRIDGE_REQUESTS.installUpdate, () => undefined);
 }

@@ -35,7 +35,6 @@ function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): string |
 
 const refusedOnce = new Set<string>();
 /** Who answers each registered channel: its own module, or a stand-in until that module registers. */
-const answeredBy = new Map<BridgeRequest, 'own' | 'stand-in'>();
 
 function register<C extends BridgeRequest>(channel: C, handler: BridgeHandler<C>, refuse: () => unknown): void {
   ipcMain.handle(channel, (event, ...args) => {
@@ -54,26 +53,13 @@ function register<C extends BridgeRequest>(channel: C, handler: BridgeHandler<C>
 
 /**
  * Registers a handler that answers the main frame of app pages only; any other sender
- * gets `refuse()` (a neutral value, or a rejection where the caller must know). It
- * takes over a channel from its stand-in; a second handler for a channel throws.
+ * gets `refuse()` (a neutral value, or a rejection where the caller must know). A
+ * second handler for a channel throws, as the runtime does.
  */
 export function handleFromApp<C extends BridgeRequest>(
   channel: C,
   handler: BridgeHandler<C>,
   refuse: () => Awaitable<RequestResult<C> | undefined> = () => undefined,
 ): void {
-  if (answeredBy.get(channel) === 'stand-in') ipcMain.removeHandler(channel);
   register(channel, handler, refuse);
-  answeredBy.set(channel, 'own');
-}
-
-/**
- * Gives every caller `answer()` on a channel whose own module is not part of this
- * shell, so that no request goes unanswered. A channel that already has its own
- * handler keeps it; a later `handleFromApp` on the channel replaces the stand-in.
- */
-export function standInFor<C extends BridgeRequest>(channel: C, answer: () => Awaitable<RequestResult<C>>): void {
-  if (answeredBy.has(channel)) return;
-  register(channel, answer, answer);
-  answeredBy.set(channel, 'stand-in');
 }

@@ -1,12 +1,12 @@
 // Compile-only: the contract must catch a handler that answers the wrong record. Never run.
 import { BRIDGE_REQUESTS as REQ } from '../../src/main/channels';
-import { handleFromApp, standInFor } from '../../src/main/ipcEdge';
+import { handleFromApp } from '../../src/main/ipcEdge';
 
 export function wrongAnswersFailToCompile(): void {
   // @ts-expect-error the idle state is a record
   handleFromApp(REQ.getIdleState, () => 'idle');
   // @ts-expect-error an update state has one of the known statuses
-  standInFor(REQ.getUpdateState, () => ({ status: 'unknown' }));
+  handleFromApp(REQ.getUpdateState, () => ({ status: 'unknown' }));
   // @ts-expect-error a neutral answer is of the method's own kind
   handleFromApp(REQ.getContactsAccess, () => 'unsupported', () => ({ access: 'unsupported' }));
   handleFromApp(REQ.openExternal, (_event, url) => {

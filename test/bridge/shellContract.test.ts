@@ -52,7 +52,7 @@ describe.each(['darwin', 'win32', 'linux'] as const)('the started shell on %s', 
     expect(log.lines.filter((line) => line.includes('refused'))).toEqual([]);
   });
 
-  it('answers for the updater and the address book as a shell without them does', async () => {
+  it('answers for the updater as an unpackaged build does, and for the address book as a shell without it', async () => {
     const { desktop } = await startShell(platform);
     expect(await desktop.getUpdateState()).toEqual({ status: 'idle' });
     expect(await desktop.checkForUpdates()).toEqual({ status: 'not-available' });

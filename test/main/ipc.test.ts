@@ -144,30 +144,3 @@ describe('bridge handlers, asked by a page that is not the app', () => {
     ]);
   });
 });
-
-describe('stand-in answers', () => {
-  it('answer until the module that owns the channel registers, which then answers app pages only', async () => {
-    await registerIpc();
-    const wc = await pageAt(APP_PAGE);
-    expect(await sim.invoke(wc, REQ.getUpdateState)).toEqual({ status: 'idle' });
-    const { handleFromApp } = await import('../../src/main/ipcEdge');
-    handleFromApp(REQ.getUpdateState, () => ({ status: 'checking' }), () => ({ status: 'idle' }));
-    expect(await sim.invoke(wc, REQ.getUpdateState)).toEqual({ status: 'checking' });
-    expect(await sim.invokeFrom(wc, sim.frame(wc, 'https://ads.example/'), REQ.getUpdateState)).toEqual({ status: 'idle' });
-  });
-
-  it('leave a channel to a module that registered first', async () => {
-    const { handleFromApp } = await import('../../src/main/ipcEdge');
-    handleFromApp(REQ.getUpdateState, () => ({ status: 'downloaded', version: '0.2.0', readyAt: 1 }));
-    await registerIpc();
-    const wc = await pageAt(APP_PAGE);
-    expect(await sim.invoke(wc, REQ.getUpdateState)).toEqual({ status: 'downloaded', version: '0.2.0', readyAt: 1 });
-  });
-
-  it('are replaced once: a second handler of its own for a channel throws', async () => {
-    await registerIpc();
-    const { handleFromApp } = await import('../../src/main/ipcEdge');
-    handleFromApp(REQ.installUpdate, () => undefined);
-    expect(() => handleFromApp(REQ.installUpdate, () => undefined)).toThrow(/second handler/);
-  });
-});

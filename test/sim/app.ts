@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emitApp } from './eventTypes';
 import { makeEvent } from './events';
-import { currentPlatform } from './platform';
+import { currentPlatform, setResourcesPath } from './platform';
 import { registerReset, shared } from './registry';
 import { later, realTick } from './timing';
 import { notSimulated, stubUnsimulated } from './unsimulated';
@@ -422,4 +422,6 @@ function applyPathsRoot(root: string): void {
   p.set('documents', join(root, 'home', 'Documents'));
   p.set('temp', join(root, 'temp'));
   p.set('crashDumps', join(root, 'userData', 'Crashpad'));
+  // the runtime's resources folder (a packaged app's app-update.yml lies there); Node has none
+  setResourcesPath(join(root, 'resources'));
 }

@@ -5,6 +5,7 @@ import type { RequestEventArgs, ResponseEventArgs } from './net';
 import type { NotificationEventArgs } from './dialog';
 import type { PowerEventArgs } from './power';
 import type { TrayEventArgs } from './tray';
+import type { AutoUpdaterEventArgs } from './autoUpdater';
 
 declare const power: PowerEventArgs;
 declare const tray: TrayEventArgs;
@@ -12,6 +13,7 @@ declare const menu: MenuEventArgs;
 declare const request: RequestEventArgs;
 declare const response: ResponseEventArgs;
 declare const notification: NotificationEventArgs;
+declare const updater: AutoUpdaterEventArgs;
 
 export function conformance(
   pm: Electron.PowerMonitor,
@@ -20,6 +22,7 @@ export function conformance(
   req: Electron.ClientRequest,
   res: Electron.IncomingMessage,
   n: Electron.Notification,
+  au: Electron.AutoUpdater,
 ): void {
   // `real` takes the listener's parameter list from the overload for that event name
   pm.on('suspend', (...real) => void (real = power.suspend));
@@ -60,6 +63,13 @@ export function conformance(
   n.on('reply', (...real) => void (real = notification.reply));
   n.on('action', (...real) => void (real = notification.action));
   n.on('failed', (...real) => void (real = notification.failed));
+
+  au.on('before-quit-for-update', (...real) => void (real = updater['before-quit-for-update']));
+  au.on('checking-for-update', (...real) => void (real = updater['checking-for-update']));
+  au.on('error', (...real) => void (real = updater.error));
+  au.on('update-available', (...real) => void (real = updater['update-available']));
+  au.on('update-downloaded', (...real) => void (real = updater['update-downloaded']));
+  au.on('update-not-available', (...real) => void (real = updater['update-not-available']));
 }
 
 // The simulated objects expose the real shapes of what they pick.

@@ -84,6 +84,8 @@ export function appEvents(): void {
   app.on('activate', (...real) => holds(real, sample<AppEvents['activate']>()));
   app.on('web-contents-created', (...real) => holds(real, sample<AppEvents['web-contents-created']>()));
   app.on('browser-window-created', (...real) => holds(real, sample<AppEvents['browser-window-created']>()));
+  app.on('browser-window-focus', (...real) => holds(real, sample<AppEvents['browser-window-focus']>()));
+  app.on('browser-window-blur', (...real) => holds(real, sample<AppEvents['browser-window-blur']>()));
   app.on('login', (...real) => holds(real, sample<AppEvents['login']>()));
   app.on('certificate-error', (...real) => holds(real, sample<AppEvents['certificate-error']>()));
   app.on('render-process-gone', (...real) => holds(real, sample<AppEvents['render-process-gone']>()));

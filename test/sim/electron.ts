@@ -52,7 +52,6 @@ export const BrowserView = notSimulatedModule<typeof Electron.BrowserView>('Brow
 export const MessageChannelMain = notSimulatedModule<typeof Electron.MessageChannelMain>('MessageChannelMain');
 export const contentTracing = notSimulatedModule<Electron.ContentTracing>('contentTracing');
 export const netLog = notSimulatedModule<Electron.NetLog>('netLog');
-export const autoUpdater = notSimulatedModule<Electron.AutoUpdater>('autoUpdater');
 export const TouchBar = notSimulatedModule<typeof Electron.TouchBar>('TouchBar');
 export const webUtils = notSimulatedModule<Electron.WebUtils>('webUtils');
 
@@ -72,3 +71,4 @@ export const ClipboardItem = peripheral.ClipboardItem;
 export const desktopCapturer = peripheral.desktopCapturer;
 export const systemPreferences = peripheral.systemPreferences;
 export const globalShortcut = peripheral.globalShortcut;
+export const autoUpdater = peripheral.autoUpdater;

@@ -77,6 +77,8 @@ export interface AppEvents {
   activate: [SimEvent, boolean];
   'web-contents-created': [SimEvent, Electron.WebContents];
   'browser-window-created': [SimEvent, Electron.BrowserWindow];
+  'browser-window-focus': [SimEvent, Electron.BrowserWindow];
+  'browser-window-blur': [SimEvent, Electron.BrowserWindow];
   login: [SimEvent, Electron.WebContents | null, Electron.AuthenticationResponseDetails, Electron.AuthInfo, LoginCallback];
   'certificate-error': [SimEvent, Electron.WebContents, string, string, Electron.Certificate, (isTrusted: boolean) => void, boolean];
   'render-process-gone': [SimEvent, Electron.WebContents, Electron.RenderProcessGoneDetails];

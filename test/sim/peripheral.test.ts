@@ -1,11 +1,11 @@
 import { once } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage as NodeRequest, type Server } from 'node:http';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { BrowserWindow, Menu, MenuItem, Notification, Tray, clipboard, crashReporter, desktopCapturer, dialog, globalShortcut, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
+import { BrowserWindow, Menu, MenuItem, Notification, Tray, app, autoUpdater, clipboard, crashReporter, desktopCapturer, dialog, globalShortcut, nativeImage, net, powerMonitor, session, systemPreferences } from 'electron';
 import { sim } from './control';
 import { cancelResponse } from './dialog';
 import { isLoopbackHost } from './loopback';
@@ -518,6 +518,131 @@ describe('thin modules', () => {
     expect(win.getMediaSourceId()).toMatch(/^window:\d+:0$/);
     expect((await listed()).at(-1)).toEqual([win.getMediaSourceId(), 'Share your screen']);
     win.destroy();
+  });
+});
+
+describe('autoUpdater', () => {
+  let server: Server;
+  let base: string;
+  const archive = Buffer.from('PK\u0003\u0004 a new Kavu');
+  let feedAnswer: (res: import('node:http').ServerResponse) => void;
+
+  beforeEach(async () => {
+    sim.setPlatform('darwin');
+    await sim.ready();
+    feedAnswer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ url: `${base}/Kavu-0.2.0.zip`, name: '0.2.0', notes: 'better', pub_date: '2024-05-01T00:00:00Z' }));
+    };
+    server = createServer((req, res) => (req.url === '/Kavu-0.2.0.zip' ? res.end(archive) : feedAnswer(res)));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  function heard(): string[] {
+    const events: string[] = [];
+    for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded', 'before-quit-for-update'] as const) {
+      autoUpdater.on(name as 'checking-for-update', () => events.push(name));
+    }
+    autoUpdater.on('error', (err) => events.push(`error: ${err.message}`));
+    return events;
+  }
+
+  it('asks the feed with its headers, fetches the archive it names, and says so in order', async () => {
+    const events = heard();
+    const downloaded = vi.fn();
+    autoUpdater.on('update-downloaded', downloaded);
+    autoUpdater.setFeedURL({ url: `${base}/`, headers: { Authorization: 'Basic c2VjcmV0' } });
+    autoUpdater.checkForUpdates();
+    await sim.settle();
+    expect(events).toEqual(['checking-for-update', 'update-available', 'update-downloaded']);
+    expect(downloaded.mock.calls[0]!.slice(1)).toEqual(['better', '0.2.0', new Date('2024-05-01T00:00:00Z'), `${base}/Kavu-0.2.0.zip`]);
+    expect(sim.autoUpdater.requests().map((r) => [r.url, r.headers.Authorization, r.status])).toEqual([
+      [`${base}/`, 'Basic c2VjcmV0', 200],
+      [`${base}/Kavu-0.2.0.zip`, undefined, 200],
+    ]);
+    expect(sim.autoUpdater.downloaded()?.bytes.equals(archive)).toBe(true);
+  });
+
+  it.each([
+    [204, 'update-not-available'],
+    [500, 'error: Update check failed. The server sent an invalid response. Try again later.'],
+  ])('answers a feed status %i with %s', async (status, last) => {
+    feedAnswer = (res) => {
+      res.statusCode = status;
+      res.end();
+    };
+    const events = heard();
+    autoUpdater.setFeedURL({ url: base });
+    autoUpdater.checkForUpdates();
+    await sim.settle();
+    expect(events).toEqual(['checking-for-update', last]);
+    expect(sim.autoUpdater.downloaded()).toBeNull();
+  });
+
+  it('installs by closing every window without before-quit, and quits once all are gone', async () => {
+    autoUpdater.setFeedURL({ url: base });
+    autoUpdater.checkForUpdates();
+    await sim.settle();
+    const order: string[] = heard();
+    app.on('before-quit', () => order.push('before-quit'));
+    app.on('will-quit', () => order.push('will-quit'));
+    const first = new BrowserWindow({ show: false });
+    const second = new BrowserWindow({ show: false });
+    first.on('close', () => order.push('close'));
+    second.on('close', () => order.push('close'));
+    autoUpdater.quitAndInstall();
+    await sim.settle();
+    expect(order).toEqual(['before-quit-for-update', 'close', 'close', 'before-quit', 'will-quit']);
+    expect(sim.autoUpdater.installs()).toBe(1);
+    expect(sim.quitState().quitted).toBe(true);
+  });
+
+  it('keeps the app while a page keeps its work, and installs once that window goes', async () => {
+    autoUpdater.setFeedURL({ url: base });
+    autoUpdater.checkForUpdates();
+    await sim.settle();
+    const kept = new BrowserWindow({ show: false });
+    sim.setPreventsUnload(kept.webContents, true);
+    autoUpdater.quitAndInstall();
+    await sim.settle();
+    expect(kept.isDestroyed()).toBe(false);
+    expect(sim.autoUpdater.installWaiting()).toBe(true);
+    expect(sim.autoUpdater.installs()).toBe(0);
+    kept.destroy();
+    await sim.settle();
+    expect(sim.autoUpdater.installs()).toBe(1);
+  });
+
+  it('without a downloaded update still closes the windows, then reports an error', async () => {
+    const events = heard();
+    // a macOS app stays in the dock with no window
+    app.on('window-all-closed', () => undefined);
+    const win = new BrowserWindow({ show: false });
+    autoUpdater.quitAndInstall();
+    await sim.settle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(events).toEqual(['before-quit-for-update', "error: No update available, can't quit and install"]);
+    expect(sim.quitState().quitted).toBe(false);
+  });
+
+  it('off macOS has its events only: its methods are not simulated', () => {
+    sim.setPlatform('win32');
+    const events = heard();
+    autoUpdater.emit('before-quit-for-update');
+    expect(events).toEqual(['before-quit-for-update']);
+    expect(() => autoUpdater.checkForUpdates()).toThrow(/not simulated: autoUpdater.checkForUpdates on win32/);
+    expect(() => autoUpdater.quitAndInstall()).toThrow(/not simulated/);
+  });
+
+  it('each test has a resources folder of its own', () => {
+    expect(existsSync(process.resourcesPath)).toBe(true);
+    expect(process.resourcesPath.startsWith(app.getPath('temp').replace(/temp$/, ''))).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // The peripheral half of the simulated module and of `sim`: power, tray, menus, images, net,
 // dialogs, notifications, crash reporter, clipboard, capture sources, system preferences,
-// global shortcuts. electron.ts and control.ts spread these in at their markers.
+// global shortcuts, the native autoUpdater. electron.ts and control.ts spread these in at their markers.
 import { SimClipboardItem, clipboard, crashReporter, desktopCapturer, globalShortcut, miscControls, systemPreferences } from './misc';
 import { SimMenu, SimMenuItem, menuControls } from './menu';
 import { SimNativeImage, encodePng } from './nativeImage';
@@ -8,6 +8,7 @@ import { net, netControls } from './netFetch';
 import { powerControls, powerMonitor } from './power';
 import { SimTray, trayControls } from './tray';
 import { SimNotification, dialog, dialogControls } from './dialog';
+import { autoUpdater, autoUpdaterControls } from './autoUpdater';
 
 export const peripheralExports = {
   powerMonitor: powerMonitor as unknown as Electron.PowerMonitor,
@@ -24,6 +25,7 @@ export const peripheralExports = {
   desktopCapturer: desktopCapturer as unknown as Electron.DesktopCapturer,
   systemPreferences,
   globalShortcut: globalShortcut as unknown as Electron.GlobalShortcut,
+  autoUpdater: autoUpdater as unknown as Electron.AutoUpdater,
 };
 
 export const peripheralControls = {
@@ -33,6 +35,7 @@ export const peripheralControls = {
   ...netControls,
   ...dialogControls,
   ...miscControls,
+  ...autoUpdaterControls,
   image: {
     /** A valid PNG of that size, for fixture files (tray pictures, thumbnails). */
     png: encodePng,

@@ -133,6 +133,18 @@ describe('windows', () => {
     expect(events).toEqual(['all-closed']);
   });
 
+  it('the app hears every window gain and lose focus, before the window itself does', () => {
+    const a = new BrowserWindow({ show: false });
+    const b = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    app.on('browser-window-focus', (_e, win) => events.push(`app focus ${win.id}`));
+    app.on('browser-window-blur', (_e, win) => events.push(`app blur ${win.id}`));
+    a.on('focus', () => events.push(`focus ${a.id}`));
+    a.focus();
+    b.focus();
+    expect(events).toEqual([`app focus ${a.id}`, `focus ${a.id}`, `app blur ${a.id}`, `app focus ${b.id}`]);
+  });
+
   it('unsimulated members throw a clear error', () => {
     const win = new BrowserWindow();
     expect(() => (win as unknown as { setVibrancy(): void }).setVibrancy()).toThrow('not simulated: BrowserWindow.setVibrancy');

@@ -61,7 +61,7 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
       later(() => {
         if (this.simRecord.destroyed) return;
         emitWindow(this, 'show');
-        if (world.focused === this) emitWindow(this, 'focus');
+        if (world.focused === this) this.emitFocus();
       });
     }
   }
@@ -89,13 +89,23 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     if (previous === this) return;
     world.focused = this;
     if (emit) {
-      if (previous && !previous.simRecord.destroyed) emitWindow(previous, 'blur');
-      emitWindow(this, 'focus');
+      if (previous && !previous.simRecord.destroyed) previous.emitBlur();
+      this.emitFocus();
     }
   }
   private loseFocus(): void {
     if (world.focused !== this) return;
     world.focused = null;
+    this.emitBlur();
+  }
+  // Electron relays a window's focus and blur to the app from a listener it adds in the
+  // constructor, so the app hears browser-window-focus / -blur before the window's own listeners
+  private emitFocus(): void {
+    emitApp(app, 'browser-window-focus', makeEvent(), this as unknown as Electron.BrowserWindow);
+    emitWindow(this, 'focus');
+  }
+  private emitBlur(): void {
+    emitApp(app, 'browser-window-blur', makeEvent(), this as unknown as Electron.BrowserWindow);
     emitWindow(this, 'blur');
   }
   private setBoundsInternal(next: Rect): void {
