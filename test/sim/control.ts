@@ -18,7 +18,7 @@ import { startDownload, type DownloadSpec, type SimDownloadItem } from './downlo
 import { debuggerControls } from './debugger';
 import { setAppMetrics } from './metrics';
 import { certificateError, contextMenuParams, keyInput, pageRecord } from './pageServices';
-import { contentsControl, toSim, type SimWebContents } from './webContents';
+import { contentsControl, toSim, type InsertedCss, type SimWebContents } from './webContents';
 import { requestNewWindow, type NewWindowOptions } from './windowOpen';
 import { shownProgress, SimBrowserWindow, toSimWindow, type ShownProgress } from './windows';
 import { world } from './world';
@@ -208,6 +208,10 @@ export const sim = shared('control', () => ({
   },
   pageRecord(wc: Contents) {
     return pageRecord(toSim(wc));
+  },
+  /** The sheets inserted into the page's current document, in order. */
+  insertedCss(wc: Contents): InsertedCss[] {
+    return [...toSim(wc).simState.insertedCss.values()].map((sheet) => ({ ...sheet }));
   },
   /** The page's beforeunload keeps it from closing (a leave prompt). */
   setPreventsUnload(wc: Contents, prevents: boolean): void {

@@ -316,6 +316,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       // Chromium commits an error page at the failed address, and it finishes loading like any page
       wc.simState.url = current;
       wc.simState.title = '';
+      wc.simState.insertedCss.clear();
       wc.simHistory.commit(current, current, options.historyIndex, options.replace);
       wc.simDebugger.simCommit();
       wc.simDebugger.simLifecycle('init');
@@ -332,6 +333,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       if (!alive()) return;
       wc.simState.url = current;
       wc.simState.title = '';
+      wc.simState.insertedCss.clear();
       wc.simHistory.commit(current, title ?? current, options.historyIndex, options.replace);
       const text = status === -1 ? '' : (statusText ?? STATUS_CODES[status] ?? '');
       emitContents(wc, 'did-frame-navigate', makeEvent(), current, status, text, true, ...ids(wc));

@@ -6,6 +6,7 @@ import { emitApp, emitContents } from './eventTypes';
 import { makeEvent } from './events';
 import type { SimWebContents } from './webContents';
 import { later } from './timing';
+import { currentPlatform } from './platform';
 
 interface PageRecord {
   findMatches: (text: string) => number;
@@ -33,7 +34,7 @@ export function pageRecord(wc: SimWebContents): PageRecord {
 type Self = SimWebContents & PageServices;
 const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'unselect', 'centerSelection', 'scrollToTop', 'scrollToBottom'] as const;
 
-export class PageServices implements Pick<Electron.WebContents, 'findInPage' | 'stopFindInPage' | 'print' | 'printToPDF' | 'replace' | 'replaceMisspelling' | 'insertText' | 'inspectElement' | 'isBeingCaptured' | 'isCurrentlyAudible' | 'getMediaSourceId' | (typeof EDIT_COMMANDS)[number]> {
+export class PageServices implements Pick<Electron.WebContents, 'findInPage' | 'stopFindInPage' | 'print' | 'printToPDF' | 'replace' | 'replaceMisspelling' | 'insertText' | 'inspectElement' | 'copyImageAt' | 'showDefinitionForSelection' | 'isBeingCaptured' | 'isCurrentlyAudible' | 'getMediaSourceId' | (typeof EDIT_COMMANDS)[number]> {
   findInPage(this: Self, text: string, options?: Electron.FindInPageOptions): number {
     const r = pageRecord(this);
     const requestId = nextFindRequest++;
@@ -74,6 +75,14 @@ export class PageServices implements Pick<Electron.WebContents, 'findInPage' | '
   inspectElement(this: Self, x: number, y: number): void {
     pageRecord(this).editCommands.push(`inspectElement:${x},${y}`);
     this.openDevTools();
+  }
+  copyImageAt(this: Self, x: number, y: number): void {
+    pageRecord(this).editCommands.push(`copyImageAt:${x},${y}`);
+  }
+  /** Electron binds it on macOS only. */
+  showDefinitionForSelection(this: Self): void {
+    if (currentPlatform() !== 'darwin') throw new TypeError('webContents.showDefinitionForSelection is not a function');
+    pageRecord(this).editCommands.push('showDefinitionForSelection');
   }
   isBeingCaptured(): boolean {
     return false;

@@ -89,7 +89,8 @@ type SessionPicks =
   | 'setDisplayMediaRequestHandler' | 'flushStorageData' | 'preconnect' | 'fetch' | 'resolveProxy' | 'setProxy'
   | 'setCertificateVerifyProc' | 'clearCache' | 'clearStorageData' | 'getCacheSize' | 'setSpellCheckerLanguages'
   | 'getSpellCheckerLanguages' | 'setSpellCheckerEnabled' | 'isSpellCheckerEnabled' | 'storagePath' | 'isPersistent'
-  | 'closeAllConnections' | 'clearHostResolverCache' | 'clearAuthCache' | 'setDownloadPath';
+  | 'closeAllConnections' | 'clearHostResolverCache' | 'clearAuthCache' | 'setDownloadPath'
+  | 'addWordToSpellCheckerDictionary' | 'listWordsInSpellCheckerDictionary';
 
 export class SimSession extends EventEmitter implements Pick<Electron.Session, SessionPicks> {
   /** null: app.userAgentFallback (the runtime's default, which follows the simulated platform). */
@@ -109,6 +110,8 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
   downloadPath: string | null = null;
   spellCheckerLanguages: string[] = ['en-US'];
   spellCheckerEnabled = true;
+  /** The spell checker's custom dictionary of this profile. */
+  customWords: string[] = [];
 
   constructor(readonly partition: string) {
     super();
@@ -135,6 +138,7 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
     this.downloadPath = null;
     this.spellCheckerLanguages = ['en-US'];
     this.spellCheckerEnabled = true;
+    this.customWords = [];
   }
   get simWebRequest(): SimWebRequest {
     return this.webRequest as unknown as SimWebRequest;
@@ -215,6 +219,15 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
   }
   isSpellCheckerEnabled(): boolean {
     return this.spellCheckerEnabled;
+  }
+  /** False for a word already there or an in-memory profile, as Electron answers. */
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (!this.isPersistent() || this.customWords.includes(word)) return false;
+    this.customWords.push(word);
+    return true;
+  }
+  listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return Promise.resolve([...this.customWords]);
   }
   /** Electron's fetch through this profile: the same stack as net.fetch, on this session. */
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {

@@ -575,6 +575,47 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
   });
 });
 
+describe('inserted styles, spelling and page-menu services', () => {
+  beforeEach(() => sim.ready());
+
+  it('an inserted sheet keeps its origin for the current document only; an in-page navigation keeps it', async () => {
+    sim.scriptLoad(/kavu\.test/, { status: 200 });
+    const win = new BrowserWindow();
+    const wc = win.webContents;
+    await wc.loadURL('https://kavu.test/a');
+    const author = await wc.insertCSS('a {}');
+    await wc.insertCSS('b {}', { cssOrigin: 'user' });
+    expect(sim.insertedCss(wc)).toEqual([{ css: 'a {}', origin: 'author' }, { css: 'b {}', origin: 'user' }]);
+    await wc.removeInsertedCSS(author);
+    expect(await wc.insertCSS('c {}')).not.toBe(author);
+    sim.navigateInPage(wc, 'https://kavu.test/a#x');
+    expect(sim.insertedCss(wc).map((s) => s.css)).toEqual(['b {}', 'c {}']);
+    await wc.loadURL('https://kavu.test/b');
+    expect(sim.insertedCss(wc)).toEqual([]);
+    sim.scriptLoad(/gone/, { error: -106 });
+    await wc.insertCSS('d {}');
+    await wc.loadURL('https://kavu.test/gone').catch(() => {});
+    expect(sim.insertedCss(wc)).toEqual([]);
+  });
+
+  it('the custom dictionary takes a word once, and nothing on an in-memory profile', async () => {
+    const profile = session.defaultSession;
+    expect(profile.addWordToSpellCheckerDictionary('kavu')).toBe(true);
+    expect(profile.addWordToSpellCheckerDictionary('kavu')).toBe(false);
+    expect(session.fromPartition('memory').addWordToSpellCheckerDictionary('kavu')).toBe(false);
+    await expect(profile.listWordsInSpellCheckerDictionary()).resolves.toEqual(['kavu']);
+  });
+
+  it('copyImageAt is recorded; the dictionary panel exists on macOS only', () => {
+    const wc = new BrowserWindow().webContents;
+    wc.copyImageAt(3, 4);
+    expect(() => wc.showDefinitionForSelection()).toThrow(TypeError);
+    sim.setPlatform('darwin');
+    wc.showDefinitionForSelection();
+    expect(sim.pageRecord(wc).editCommands).toEqual(['copyImageAt:3,4', 'showDefinitionForSelection']);
+  });
+});
+
 describe('runtime identity', () => {
   beforeEach(() => sim.ready());
   it('a module re-imported after vi.resetModules() and require from node_modules reach the same runtime', async () => {

@@ -30,6 +30,13 @@ registerReset(() => {
 }, 'contents-control');
 
 
+export interface InsertedCss {
+  css: string;
+  origin: 'author' | 'user';
+}
+
+let nextCssKey = 1;
+
 /** Per-page state the sim keeps; tests read it through `sim`. */
 export interface ContentsState {
   destroyed: boolean;
@@ -44,7 +51,8 @@ export interface ContentsState {
   windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null;
   sent: Map<string, unknown[][]>;
   executed: string[];
-  insertedCss: Map<string, string>;
+  /** Sheets inserted into the current document, with their cascade origin; a new document starts without. */
+  insertedCss: Map<string, InsertedCss>;
   /** Listeners of the bridge script's ipcRenderer, when one runs in this page. */
   rendererListeners: ((channel: string, args: unknown[]) => void)[];
   opener: SimWebContents | null;
@@ -300,9 +308,9 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   isFocused(): boolean {
     return !!this.simState.owner && world.focused === (this.simState.owner as unknown);
   }
-  insertCSS(css: string, _options?: Electron.InsertCSSOptions): Promise<string> {
-    const key = `css-${this.simState.insertedCss.size + 1}`;
-    this.simState.insertedCss.set(key, css);
+  insertCSS(css: string, options?: Electron.InsertCSSOptions): Promise<string> {
+    const key = `css-${nextCssKey++}`;
+    this.simState.insertedCss.set(key, { css, origin: options?.cssOrigin ?? 'author' });
     return Promise.resolve(key);
   }
   removeInsertedCSS(key: string): Promise<void> {
