@@ -28,6 +28,8 @@ import { installFirstLaunch } from './firstLaunch';
 import { installSplash, warmUp } from './warmup';
 import { installScreenShare } from './screenShare';
 import { installUpdater } from './updater';
+import { installFocusRing } from './focusRing';
+import { installContextMenu } from './contextMenu';
 
 export { getMainWindow };
 
@@ -74,6 +76,8 @@ function runLoadSequence(): void {
   applyParitySwitches();
   // load: resident behaviour (its timer switch now, the rest at ready)
   installLiveness();
+  // Before any page exists: every page the app creates hears it at its first document.
+  installFocusRing();
   // After resident behaviour, so that at ready the managed preferences win over the
   // ones it has just loaded and reconciled; the guard before any page exists.
   installManagedConfig(preferences);
@@ -161,6 +165,8 @@ async function runReadySequence(): Promise<boolean> {
   installFirstLaunch();
   // Before the main window reads its state.
   installPersistence();
+  // Before the main window: its page, and every window opened from it, get the right-click menu.
+  installContextMenu();
   // A link routed while an earlier step waited may have made it already.
   if (!getMainWindow()) createMainWindow();
   // On the main window once it exists and its first load is under way.

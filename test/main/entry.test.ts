@@ -75,6 +75,14 @@ describe('start-up', () => {
     expect(out.lines().join('')).not.toContain('hunter2');
   });
 
+  it('the main window gets the focus-ring sheet and the right-click menu', async () => {
+    const { entry } = await bootReady();
+    const page = entry.getMainWindow()!.webContents;
+    expect(sim.insertedCss(page).map((sheet) => sheet.origin)).toEqual(['user']);
+    sim.contextMenu(page, { linkURL: `${APP}/workspace/x` });
+    expect(sim.menu.describe(sim.menu.lastPopup()!.menu).map((item) => item.label)).toContain('Open Link');
+  });
+
   it('fills the about panel with the app name and version', async () => {
     await bootReady();
     expect(sim.appState().aboutPanel).toMatchObject({ applicationName: 'Kavu', applicationVersion: version });
