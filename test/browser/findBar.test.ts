@@ -8,8 +8,8 @@ type Sent = ['find', unknown, unknown] | ['close'];
 
 declare global {
   interface Window {
-    sent: Sent[];
-    deliver(result: { active: number; total: number }): void;
+    findSent: Sent[];
+    deliverFindResult(result: { active: number; total: number }): void;
   }
 }
 
@@ -35,13 +35,13 @@ describeBrowser('find bar page', () => {
     page = await context.newPage();
     problems = trackProblems(page);
     await page.addInitScript(() => {
-      window.sent = [];
+      window.findSent = [];
       const results: Array<(r: { active: number; total: number }) => void> = [];
-      window.deliver = (r) => results.forEach((l) => l(r));
+      window.deliverFindResult = (r) => results.forEach((l) => l(r));
       Object.defineProperty(window, 'kavuFind', {
         value: {
-          find: (text: unknown, forward: unknown) => window.sent.push(['find', text, forward]),
-          close: () => window.sent.push(['close']),
+          find: (text: unknown, forward: unknown) => window.findSent.push(['find', text, forward]),
+          close: () => window.findSent.push(['close']),
           onResult: (l: (r: { active: number; total: number }) => void) => (results.push(l), () => undefined),
           onFocus: () => () => undefined,
         },
@@ -50,8 +50,8 @@ describeBrowser('find bar page', () => {
     await page.goto(pageUrl('find'));
   }
 
-  const sent = () => page.evaluate(() => window.sent);
-  const deliver = (active: number, total: number) => page.evaluate((r) => window.deliver(r), { active, total });
+  const sent = () => page.evaluate(() => window.findSent);
+  const deliver = (active: number, total: number) => page.evaluate((r) => window.deliverFindResult(r), { active, total });
   const field = () => page.getByRole('textbox', { name: 'Find in page' });
   const count = () => page.getByRole('status');
   const stepButtons = () => Promise.all([page.getByRole('button', { name: 'Previous match' }).isDisabled(), page.getByRole('button', { name: 'Next match' }).isDisabled()]);
