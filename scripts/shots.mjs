@@ -131,6 +131,9 @@ const shots = [
   // The picker takes its theme from the query (the calling page's) and its listing from the bridge, stubbed here.
   { name: 'screen-share', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources' },
   { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
+  // The find bar answers each search with the result the shell would send; the field typed into.
+  { name: 'find', page: 'find', size: { width: 340, height: 40 }, findResult: { active: 3, total: 12 }, typeOnly: 'kavu' },
+  { name: 'find-no-match', page: 'find', size: { width: 340, height: 40 }, findResult: { active: 0, total: 0 }, typeOnly: 'kavuu' },
   { name: 'screen-share-permission', page: 'screen-share', size: { width: 500, height: 200 }, query: { theme: 'SCHEME' }, listing: 'blocked' },
 ];
 
@@ -201,6 +204,13 @@ async function main() {
             window.kavuScreenShare = { onSources: (listener) => (listener(listing), ignore), choose: ignore, cancel: ignore, refresh: ignore, openSettings: ignore };
           }, pickerListing(shot.listing, pictures));
         }
+        if (shot.findResult) {
+          await page.addInitScript((result) => {
+            const ignore = () => {};
+            let listener = ignore;
+            window.kavuFind = { find: () => listener(result), close: ignore, onResult: (l) => ((listener = l), ignore), onFocus: () => ignore };
+          }, shot.findResult);
+        }
         // Hold the page still: no probe may run or return while it is captured.
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
         await page.clock.install({ time: -60_000 });
@@ -217,6 +227,7 @@ async function main() {
           await page.keyboard.press('Tab');
         }
         for (let i = 0; i < (shot.tabs ?? 0) - (shot.type?.length ?? 0); i += 1) await page.keyboard.press('Tab');
+        if (shot.typeOnly) await page.keyboard.type(shot.typeOnly);
         for (const key of shot.keys ?? []) await page.keyboard.press(key);
         if (shot.advanceMs) await page.clock.runFor(shot.advanceMs);
         if (shot.waitText) await page.getByText(shot.waitText).waitFor();

@@ -11,7 +11,7 @@ import {
   type DesktopRequests,
   type DesktopSignals,
 } from '../main/channels';
-import { DESKTOP_COMMANDS } from '../main/commands';
+import { DESKTOP_COMMANDS } from '../main/commandNames';
 import { isRecord } from '../main/guards';
 import { SYSTEM_EVENTS } from '../main/systemEvents';
 

@@ -2,7 +2,7 @@
 // The bridge scripts are bundled with this module and the shell's handlers are typed
 // by it, so both sides read the same names and a drift in either fails to compile.
 // Nothing here may load the runtime: a sandboxed bridge script can load only electron.
-import type { DesktopCommand } from './commands';
+import type { DesktopCommand } from './commandNames';
 import type { SystemEvent } from './systemEvents';
 
 // ---- Records that cross the desktop bridge ----
@@ -200,3 +200,39 @@ export interface ScreenShareSignals {
 export const SCREEN_SHARE_SIGNALS = {
   sources: 'kavu-screen-share:sources',
 } as const satisfies Record<keyof ScreenShareSignals, string>;
+
+// ---- The find bar's bridge (`kavuFind`) ----
+
+/** A search of the page beneath the bar; stepping when the text is the current query. */
+export interface FindQuery {
+  text: string;
+  forward: boolean;
+}
+
+/** The final result of a search: the highlighted match (1-based, 0 for none) of `total`. */
+export interface FindResult {
+  active: number;
+  total: number;
+}
+
+/** Page → shell one-way messages (ipcRenderer.send / ipcMain.on), by name. */
+export interface FindMessages {
+  find: FindQuery;
+  close: null;
+}
+
+export const FIND_MESSAGES = {
+  find: 'kavu-find:find',
+  close: 'kavu-find:close',
+} as const satisfies Record<keyof FindMessages, string>;
+
+/** Shell → page signals (webContents.send / ipcRenderer.on), by name. */
+export interface FindSignals {
+  result: FindResult;
+  focus: null;
+}
+
+export const FIND_SIGNALS = {
+  result: 'kavu-find:result',
+  focus: 'kavu-find:focus',
+} as const satisfies Record<keyof FindSignals, string>;

@@ -30,6 +30,7 @@ import { installScreenShare } from './screenShare';
 import { installUpdater } from './updater';
 import { installFocusRing } from './focusRing';
 import { installContextMenu } from './contextMenu';
+import { installMenu } from './menu';
 
 export { getMainWindow };
 
@@ -159,6 +160,8 @@ async function runReadySequence(): Promise<boolean> {
   registerIpc();
   // The bridge's address-book methods, before any page can call them.
   installContacts();
+  // Before any window: its keys (find, print, the commands) work from the first page on.
+  installMenu();
   // The About items of both menus show it; Linux shows nothing that is not set here.
   app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION });
   // Before any window: the window state file is its sign of a profile used before.

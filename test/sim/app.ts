@@ -79,6 +79,9 @@ export interface AppState {
   loginItem: Electron.Settings;
   protocolClients: ProtocolClient[];
   aboutPanel: Electron.AboutPanelOptionsOptions | null;
+  /** showAboutPanel() and showEmojiPanel() calls. */
+  aboutPanelShown: number;
+  emojiPanelShown: number;
   appUserModelId: string | null;
   quitting: boolean;
   quitted: boolean;
@@ -129,6 +132,8 @@ function freshState(): AppState {
     loginItem: {},
     protocolClients: [],
     aboutPanel: null,
+    aboutPanelShown: 0,
+    emojiPanelShown: 0,
     appUserModelId: null,
     quitting: false,
     quitted: false,
@@ -156,7 +161,7 @@ type AppPicks =
   | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getLocaleCountryCode' | 'getSystemLocale' | 'getPreferredSystemLanguages'
   | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
   | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings'
-  | 'moveToApplicationsFolder' | 'getAppMetrics';
+  | 'moveToApplicationsFolder' | 'getAppMetrics' | 'showAboutPanel' | 'isEmojiPanelSupported' | 'showEmojiPanel';
 
 export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks> {
   readonly commandLine = new SimCommandLine();
@@ -316,6 +321,16 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   }
   setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
     st().aboutPanel = { ...options };
+  }
+  showAboutPanel(): void {
+    st().aboutPanelShown += 1;
+  }
+  /** The system's emoji picker: macOS and Windows. */
+  isEmojiPanelSupported(): boolean {
+    return currentPlatform() === 'darwin' || currentPlatform() === 'win32';
+  }
+  showEmojiPanel(): void {
+    if (this.isEmojiPanelSupported()) st().emojiPanelShown += 1;
   }
   /** Works on macOS and Linux only; Windows answers false. */
   setBadgeCount(count?: number): boolean {

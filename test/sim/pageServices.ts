@@ -46,6 +46,12 @@ export class PageServices implements Pick<Electron.WebContents, 'findInPage' | '
     else if (fresh) r.activeMatch = options?.forward === false ? matches : 1;
     else r.activeMatch = options?.forward === false ? ((r.activeMatch - 2 + matches) % matches) + 1 : (r.activeMatch % matches) + 1;
     const result = { requestId, activeMatchOrdinal: r.activeMatch, matches, selectionArea: { x: 0, y: 0, width: 0, height: 0 }, finalUpdate: true };
+    // Chromium reports while it counts: with several matches, a partial count comes first
+    if (matches > 1) {
+      const counted = Math.ceil(matches / 2);
+      const partial = { ...result, activeMatchOrdinal: Math.min(r.activeMatch, counted), matches: counted, finalUpdate: false };
+      later(() => !this.isDestroyed() && emitContents(this, 'found-in-page', makeEvent(), partial));
+    }
     later(() => !this.isDestroyed() && emitContents(this, 'found-in-page', makeEvent(), result));
     return requestId;
   }

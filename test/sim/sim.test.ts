@@ -810,3 +810,29 @@ describe('debugging protocol, page views, profile warm-up, process metrics', () 
     expect(metrics.every((m) => (m.memory.privateBytes !== undefined) === hasPrivate)).toBe(true);
   });
 });
+
+describe('find in page, about and emoji panels', () => {
+  beforeEach(() => sim.ready());
+
+  it('reports a partial count before the final one when several match, and steps within a search', async () => {
+    const page = new BrowserWindow().webContents;
+    sim.setFindMatches(page, (text) => (text === 'kavu' ? 4 : 1));
+    const seen: string[] = [];
+    page.on('found-in-page', (_e, r) => seen.push(`${r.activeMatchOrdinal}/${r.matches}${r.finalUpdate ? '' : ' partial'}`));
+    page.findInPage('kavu', { findNext: true });
+    page.findInPage('kavu', { findNext: false, forward: false });
+    page.findInPage('one');
+    await sim.settle();
+    expect(seen).toEqual(['1/2 partial', '1/4', '2/2 partial', '4/4', '1/1']);
+  });
+
+  it('shows the about panel everywhere and the emoji panel on macOS and Windows only', () => {
+    for (const [platform, supported] of [['darwin', true], ['win32', true], ['linux', false]] as const) {
+      sim.setPlatform(platform);
+      expect(app.isEmojiPanelSupported()).toBe(supported);
+    }
+    app.showEmojiPanel();
+    app.showAboutPanel();
+    expect(sim.appState()).toMatchObject({ aboutPanelShown: 1, emojiPanelShown: 0 });
+  });
+});
