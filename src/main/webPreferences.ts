@@ -17,6 +17,7 @@ export const BRIDGE_SCRIPTS = {
   main: 'dist/bridge/main.js',
   authPrompt: 'dist/bridge/authPrompt.js',
   screenShare: 'dist/bridge/screenShare.js',
+  nav: 'dist/bridge/nav.js',
 } as const;
 
 export type BridgeScript = keyof typeof BRIDGE_SCRIPTS;
