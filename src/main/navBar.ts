@@ -45,7 +45,9 @@ export function isDarkThemeColour(colour: string | null | undefined): boolean | 
   const match = THEME_COLOUR.exec(colour ?? '');
   if (!match) return null;
   const [red, green, blue] = match.slice(1).map((hex) => parseInt(hex, 16));
-  return 0.299 * red + 0.587 * green + 0.114 * blue < 128;
+  // 0.299 r + 0.587 g + 0.114 b below 128, in thousandths: in floating point a mid grey
+  // (128, 128, 128) would come out just under 128 and count as dark
+  return 299 * red + 587 * green + 114 * blue < 128_000;
 }
 
 export interface OverlayBounds {
