@@ -13,9 +13,10 @@ import { buildStandin, startStandinProcess } from './dev.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'shots');
 
-function pageUrl(page, query) {
+function pageUrl(page, query, hash = '') {
   const url = pathToFileURL(join(root, 'dist', 'renderer', page, 'index.html'));
   url.search = new URLSearchParams(query).toString();
+  url.hash = hash;
   return url.href;
 }
 
@@ -135,7 +136,14 @@ const shots = [
   { name: 'find', page: 'find', size: { width: 340, height: 40 }, findResult: { active: 3, total: 12 }, typeOnly: 'kavu' },
   { name: 'find-no-match', page: 'find', size: { width: 340, height: 40 }, findResult: { active: 0, total: 0 }, typeOnly: 'kavuu' },
   { name: 'screen-share-permission', page: 'screen-share', size: { width: 500, height: 200 }, query: { theme: 'SCHEME' }, listing: 'blocked' },
+  // The strip draws over the app's own band: its colour is painted beneath it here, and the
+  // page's theme colour (light or dark) comes with the stubbed state.
+  { name: 'nav-arrows', page: 'nav', hash: 'arrows', size: { width: 90, height: 32 }, navState: { back: true, forward: false, active: true, loading: false } },
+  { name: 'nav-arrows-inactive', page: 'nav', hash: 'arrows', size: { width: 90, height: 32 }, navState: { back: true, forward: true, active: false, loading: false } },
+  { name: 'nav-line', page: 'nav', hash: 'progress', size: { width: 480, height: 8 }, navState: { back: false, forward: false, active: true, loading: true }, advanceMs: 1000 },
 ];
+
+const NAV_BAND = { light: '#ffffff', dark: '#1d1d1f' };
 
 /** Pictures of stand-in web app pages at the size the OS scales thumbnails to (400 × 250). */
 async function standinThumbnails(browser) {
@@ -211,6 +219,11 @@ async function main() {
             window.kavuFind = { find: () => listener(result), close: ignore, onResult: (l) => ((listener = l), ignore), onFocus: () => ignore };
           }, shot.findResult);
         }
+        if (shot.navState) {
+          await page.addInitScript((state) => {
+            window.kavuNav = { go: () => {}, onState: (listener) => (setTimeout(() => listener(state), 0), () => {}) };
+          }, { ...shot.navState, dark: colorScheme === 'dark' });
+        }
         // Hold the page still: no probe may run or return while it is captured.
         // Installed a minute early: the clock runs until paused, and pausing may not go back.
         await page.clock.install({ time: -60_000 });
@@ -219,7 +232,11 @@ async function main() {
           await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(shot.html(colorScheme))}`);
         } else {
           const query = Object.fromEntries(Object.entries(shot.query ?? {}).map(([k, v]) => [k, v.replace('HANGING', hangingOrigin).replace('SCHEME', colorScheme)]));
-          await page.goto(shot.page === 'INSTALL' ? installUrl : pageUrl(shot.page, query));
+          await page.goto(shot.page === 'INSTALL' ? installUrl : pageUrl(shot.page, query, shot.hash));
+        }
+        if (shot.navState) {
+          await page.evaluate((colour) => (document.documentElement.style.background = colour), NAV_BAND[colorScheme]);
+          await page.clock.runFor(1);
         }
         if (shot.finishAnimations) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
         for (const text of shot.type ?? []) {
@@ -230,6 +247,8 @@ async function main() {
         if (shot.typeOnly) await page.keyboard.type(shot.typeOnly);
         for (const key of shot.keys ?? []) await page.keyboard.press(key);
         if (shot.advanceMs) await page.clock.runFor(shot.advanceMs);
+        // the line's own transitions run on real time: shown where they end
+        if (shot.navState) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
         if (shot.waitText) await page.getByText(shot.waitText).waitFor();
         const file = join(out, `${shot.name}-${colorScheme}.png`);
         await page.screenshot({ path: file });

@@ -236,3 +236,37 @@ export const FIND_SIGNALS = {
   result: 'kavu-find:result',
   focus: 'kavu-find:focus',
 } as const satisfies Record<keyof FindSignals, string>;
+
+// ---- The navigation strip's bridge (`kavuNav`) ----
+
+export type NavDirection = 'back' | 'forward' | 'reload';
+
+/** What both overlay pages of the strip are told after every change. */
+export interface NavState {
+  /** The main window's page can go back. */
+  back: boolean;
+  forward: boolean;
+  /** The main window has the focus. */
+  active: boolean;
+  /** The page under the strip is dark (its theme colour, else the system's colours). */
+  dark: boolean;
+  loading: boolean;
+}
+
+/** Page → shell one-way messages (ipcRenderer.send / ipcMain.on), by name. */
+export interface NavMessages {
+  navigate: NavDirection;
+}
+
+export const NAV_MESSAGES = {
+  navigate: 'kavu-nav:navigate',
+} as const satisfies Record<keyof NavMessages, string>;
+
+/** Shell → page signals (webContents.send / ipcRenderer.on), by name. */
+export interface NavSignals {
+  state: NavState;
+}
+
+export const NAV_SIGNALS = {
+  state: 'kavu-nav:state',
+} as const satisfies Record<keyof NavSignals, string>;

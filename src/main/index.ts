@@ -31,6 +31,7 @@ import { installUpdater } from './updater';
 import { installFocusRing } from './focusRing';
 import { installContextMenu } from './contextMenu';
 import { installMenu } from './menu';
+import { installNavBar, TITLE_BAR_INSET } from './navBar';
 
 export { getMainWindow };
 
@@ -146,8 +147,9 @@ async function runReadySequence(): Promise<boolean> {
   if (await installFromDiskImage()) return false;
   // Parity captures never take over the scheme.
   if (!PARITY_MODE) registerProtocolClient();
-  // The profile is set before any window makes a request with it.
-  installBrowserProfile();
+  // The profile is set before any window makes a request with it; the main window's
+  // requests tell the app how tall a title band to leave for the strip.
+  installBrowserProfile({ titleBarInset: TITLE_BAR_INSET });
   // Its permission policy hands screen captures to the picker; the display-media stage
   // that follows a grant is answered on the same profile.
   installScreenShare();
@@ -170,6 +172,8 @@ async function runReadySequence(): Promise<boolean> {
   installPersistence();
   // Before the main window: its page, and every window opened from it, get the right-click menu.
   installContextMenu();
+  // Subscribed before the main window exists, so the strip follows its first load.
+  installNavBar();
   // A link routed while an earlier step waited may have made it already.
   if (!getMainWindow()) createMainWindow();
   // On the main window once it exists and its first load is under way.

@@ -18,6 +18,7 @@ export const BRIDGE_SCRIPTS = {
   authPrompt: 'dist/bridge/authPrompt.js',
   screenShare: 'dist/bridge/screenShare.js',
   find: 'dist/bridge/find.js',
+  nav: 'dist/bridge/nav.js',
 } as const;
 
 export type BridgeScript = keyof typeof BRIDGE_SCRIPTS;

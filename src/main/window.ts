@@ -5,6 +5,7 @@ import { BrowserWindow, nativeTheme } from 'electron';
 import { APP_URL, PARITY_MODE, PARITY_ZOOM, isAppUrl } from './config';
 import { applyTitle } from './badge';
 import { announceMainWindow, getMainWindow } from './mainWindowHook';
+import { NAV_BAR } from './navBar';
 import { applyNavigationPolicy } from './navigationPolicy';
 import { cancelQuitting, installQuitState, isQuitting, markQuitting } from './quitState';
 import { loadWindowState, rememberedAddress, saveWindowState, startAddress, type WindowState } from './state';
@@ -125,6 +126,8 @@ export function createMainWindow(): BrowserWindow {
     // What the app paints before its page is ready, so the window does not flash.
     backgroundColor: nativeTheme.shouldUseDarkColors ? '#000000' : '#ffffff',
     autoHideMenuBar: process.platform !== 'darwin',
+    // With the title-bar strip the app's own top band is the title bar; the window buttons stay.
+    ...(NAV_BAR ? { titleBarStyle: 'hidden' as const } : {}),
     webPreferences: pagePreferences({ bridge: 'main' }),
   });
 

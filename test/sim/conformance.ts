@@ -48,6 +48,7 @@ export function contentsEvents(): void {
   wc.on('will-prevent-unload', (...real) => holds(real, sample<ContentsEvents['will-prevent-unload']>()));
   wc.on('certificate-error', (...real) => holds(real, sample<ContentsEvents['certificate-error']>()));
   wc.on('zoom-changed', (...real) => holds(real, sample<ContentsEvents['zoom-changed']>()));
+  wc.on('did-change-theme-color', (...real) => holds(real, sample<ContentsEvents['did-change-theme-color']>()));
 }
 
 export function windowEvents(): void {

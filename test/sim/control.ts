@@ -202,6 +202,10 @@ export const sim = shared('control', () => ({
   zoomGesture(wc: Contents, direction: 'in' | 'out'): void {
     emitContents(toSim(wc), 'zoom-changed', makeEvent(), direction);
   },
+  /** The page declared a theme colour (its `theme-color` meta), or removed it: `did-change-theme-color`. */
+  themeColor(wc: Contents, colour: string | null): void {
+    emitContents(toSim(wc), 'did-change-theme-color', makeEvent(), colour);
+  },
   /** How many matches findInPage finds for a text (default none). */
   setFindMatches(wc: Contents, matches: (text: string) => number): void {
     pageRecord(toSim(wc)).findMatches = matches;

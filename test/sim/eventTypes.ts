@@ -39,6 +39,7 @@ export interface ContentsEvents {
   'will-prevent-unload': [SimEvent];
   'certificate-error': [SimEvent, string, string, Electron.Certificate, (isTrusted: boolean) => void, boolean];
   'zoom-changed': [SimEvent, 'in' | 'out'];
+  'did-change-theme-color': [SimEvent, string | null];
 }
 
 export interface WindowEvents {

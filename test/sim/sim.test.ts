@@ -795,6 +795,15 @@ describe('debugging protocol, page views, profile warm-up, process metrics', () 
     expect(view.webContents.isDestroyed()).toBe(true);
   });
 
+  it('a declared theme colour reaches the page host as did-change-theme-color, a removed one as null', () => {
+    const wc = new BrowserWindow({ show: false }).webContents;
+    const heard: Array<string | null> = [];
+    wc.on('did-change-theme-color', (_event, colour) => heard.push(colour));
+    sim.themeColor(wc, '#1d1d1f');
+    sim.themeColor(wc, null);
+    expect(heard).toEqual(['#1d1d1f', null]);
+  });
+
   it('pre-connects 1 to 6 sockets and refuses any other count', () => {
     session.defaultSession.preconnect({ url: 'https://kavu.test', numSockets: 2 });
     expect(() => session.defaultSession.preconnect({ url: 'https://kavu.test', numSockets: 7 })).toThrow('numSocketsToPreconnect is outside range [1,6]');
