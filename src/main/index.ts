@@ -28,6 +28,7 @@ import { installFirstLaunch } from './firstLaunch';
 import { installSplash, warmUp } from './warmup';
 import { installScreenShare } from './screenShare';
 import { installUpdater } from './updater';
+import { installCrashRecovery } from './crash';
 
 export { getMainWindow };
 
@@ -163,6 +164,9 @@ async function runReadySequence(): Promise<boolean> {
   installPersistence();
   // A link routed while an earlier step waited may have made it already.
   if (!getMainWindow()) createMainWindow();
+  // Right after the main window, so its first load's crash is caught; every window made
+  // from here on (popups, the shell's own small windows) gets the popup rule.
+  installCrashRecovery(getMainWindow());
   // On the main window once it exists and its first load is under way.
   installSplash();
   // Queued auth links go out at the main window's first finished load.
