@@ -34,12 +34,19 @@ async function generatedPage(file) {
 }
 
 const splashPage = await generatedPage('src/main/splashPage.ts');
+const crashPage = await generatedPage('src/main/crashPage.ts');
 
 const shots = [
   {
     // the splash follows the OS's appearance: the capture's colour scheme picks the document
     name: 'splash',
     html: (scheme) => splashPage.splashHtml(scheme === 'dark'),
+    size: { width: 1100, height: 720 },
+  },
+  {
+    // the fallback page follows the OS's appearance through its own stylesheet
+    name: 'crash-fallback',
+    html: () => crashPage.fallbackPageHtml('https://app.kavu.chat/workspace'),
     size: { width: 1100, height: 720 },
   },
   {

@@ -32,6 +32,7 @@ import { installFocusRing } from './focusRing';
 import { installContextMenu } from './contextMenu';
 import { installMenu } from './menu';
 import { installNavBar, TITLE_BAR_INSET } from './navBar';
+import { installCrashRecovery } from './crash';
 
 export { getMainWindow };
 
@@ -176,6 +177,9 @@ async function runReadySequence(): Promise<boolean> {
   installNavBar();
   // A link routed while an earlier step waited may have made it already.
   if (!getMainWindow()) createMainWindow();
+  // Right after the main window, so its first load's crash is caught; every window made
+  // from here on (popups, the shell's own small windows) gets the popup rule.
+  installCrashRecovery(getMainWindow());
   // On the main window once it exists and its first load is under way.
   installSplash();
   // Queued auth links go out at the main window's first finished load.

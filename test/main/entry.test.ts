@@ -231,6 +231,18 @@ describe('lifecycle', () => {
     expect(sim.windows()).toHaveLength(1);
   });
 
+  it('guards the main window and every window opened after it from their crashes', async () => {
+    const { entry } = await bootReady({ platform: 'linux' });
+    const win = entry.getMainWindow()!;
+    const popup = sim.requestNewWindow(win.webContents, `${APP}/call/1`)!;
+    await sim.settle();
+    sim.crashPage(win.webContents);
+    sim.crashPage(popup.webContents);
+    sim.crashPage(popup.webContents);
+    await sim.settle();
+    expect([win.webContents.getURL(), win.isDestroyed(), popup.isDestroyed()]).toEqual([`${APP}/workspace`, false, true]);
+  });
+
   it('on macOS a quit closes the window instead of hiding it', async () => {
     const { entry } = await bootReady({ platform: 'darwin' });
     const win = entry.getMainWindow()!;

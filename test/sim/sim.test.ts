@@ -493,6 +493,17 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     expect(sim.clickClose(win)).toBe(true);
   });
 
+  it('another child process that ends reaches the app as child-process-gone, with its details', () => {
+    const seen: Electron.Details[] = [];
+    app.on('child-process-gone', (_event, details) => seen.push(details));
+    sim.childProcessGone();
+    sim.childProcessGone({ type: 'Utility', reason: 'oom', exitCode: -5, name: 'Audio Service' });
+    expect(seen).toEqual([
+      { type: 'GPU', reason: 'crashed', exitCode: 1 },
+      { type: 'Utility', reason: 'oom', exitCode: -5, name: 'Audio Service' },
+    ]);
+  });
+
   it('a download goes to the save path the shell sets and reports done', async () => {
     const dir = tempDir();
     const win = new BrowserWindow();
