@@ -11,6 +11,8 @@ import { startTrayHostLookup } from './trayHost';
 
 const log = createLogger('power');
 
+export const TRAY_HOST_LOOKUP_DELAY_MS = 2000;
+
 let installed = false;
 
 function step(name: string, run: () => unknown): void {
@@ -37,6 +39,8 @@ export function installLiveness(): void {
     step('installing attention requests', installAttention);
     step('installing the tray', installTray);
     // A child process answers later; until then a close behaves as it always did.
-    step('looking up the tray host', () => void startTrayHostLookup());
+    // A child process costs the first window a few milliseconds: the lookup waits until
+    // the window is under way; until it answers, closing follows the preference.
+    setTimeout(() => step('looking up the tray host', () => void startTrayHostLookup()), TRAY_HOST_LOOKUP_DELAY_MS).unref();
   });
 }
