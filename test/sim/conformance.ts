@@ -89,6 +89,7 @@ export function appEvents(): void {
   app.on('login', (...real) => holds(real, sample<AppEvents['login']>()));
   app.on('certificate-error', (...real) => holds(real, sample<AppEvents['certificate-error']>()));
   app.on('render-process-gone', (...real) => holds(real, sample<AppEvents['render-process-gone']>()));
+  app.on('child-process-gone', (...real) => holds(real, sample<AppEvents['child-process-gone']>()));
 }
 
 export function otherEvents(): void {

@@ -173,6 +173,10 @@ export const sim = shared('control', () => ({
   crashPage(wc: Contents, details: Electron.RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
     toSim(wc).simRenderProcessGone(details);
   },
+  /** A child process other than a page's went away (the app's `child-process-gone`). */
+  childProcessGone(details: Electron.Details): void {
+    emitApp(app, 'child-process-gone', makeEvent(), { ...details });
+  },
   /** `unresponsive` / `responsive` on the page host. */
   setUnresponsive(wc: Contents, hung: boolean): void {
     const page = toSim(wc);

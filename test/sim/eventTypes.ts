@@ -82,6 +82,7 @@ export interface AppEvents {
   login: [SimEvent, Electron.WebContents | null, Electron.AuthenticationResponseDetails, Electron.AuthInfo, LoginCallback];
   'certificate-error': [SimEvent, Electron.WebContents, string, string, Electron.Certificate, (isTrusted: boolean) => void, boolean];
   'render-process-gone': [SimEvent, Electron.WebContents, Electron.RenderProcessGoneDetails];
+  'child-process-gone': [SimEvent, Electron.Details];
 }
 
 type CookieCause = 'inserted' | 'inserted-no-change-overwrite' | 'inserted-no-value-change-overwrite' | 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
