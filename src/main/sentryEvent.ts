@@ -1,7 +1,6 @@
 // The crash-report service's wire format, built by hand: DSN, endpoints, the auth
 // header, events with parsed and scrubbed stacks, and envelopes. Nothing here reaches
 // the runtime, so the format can be exercised alone; crashReporting wires it up.
-import { randomUUID } from 'node:crypto';
 
 export const MAX_BREADCRUMBS = 50;
 
@@ -133,7 +132,8 @@ export function authHeader(dsn: Dsn, client: { name: string; version: string }):
 }
 
 export function eventId(): string {
-  return randomUUID().replace(/-/g, '');
+  // the global Web Crypto: node:crypto would load with the shell for this
+  return crypto.randomUUID().replace(/-/g, '');
 }
 
 export function scrubPath(file: string, homeDir?: string): string {
