@@ -172,4 +172,8 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 await (await import('./bench/contacts.mjs')).benchContacts();
+if (!(await (await import('./bench/sentryEvent.mjs')).benchSentryEvent())) {
+  console.log('bench: crash event over the limit');
+  failed = true;
+}
 if (failed) process.exitCode = 1;

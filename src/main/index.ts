@@ -33,6 +33,7 @@ import { installContextMenu } from './contextMenu';
 import { installMenu } from './menu';
 import { installNavBar, TITLE_BAR_INSET } from './navBar';
 import { installCrashRecovery } from './crash';
+import { captureException, installCrashReporting } from './crashReporting';
 
 export { getMainWindow };
 
@@ -45,6 +46,31 @@ let gotLock = false;
 // least on record.
 function reportSequenceError(sequence: string, err: unknown): void {
   log.error(`${sequence} sequence failed —`, err);
+}
+
+function reportStepError(name: string, err: unknown): void {
+  log.error(`ready step failed: ${name} —`, err);
+  captureException(err, { tags: { step: name }, mechanism: { type: 'ready-step', handled: true } });
+}
+
+// One ready step on its own: a step that throws is reported and the next ones still
+// run, so a launch that holds the single-instance lock always ends with a window.
+function step<T>(name: string, run: () => T): T | undefined {
+  try {
+    return run();
+  } catch (err) {
+    reportStepError(name, err);
+    return undefined;
+  }
+}
+
+async function asyncStep<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (err) {
+    reportStepError(name, err);
+    return undefined;
+  }
 }
 
 /** Where the launch stands: in its ready sequence, past it, or moving into Applications. */
@@ -72,6 +98,10 @@ function runLoadSequence(): void {
   // Right after the logger, before anything waits on the runtime: the timeline's first
   // marks are taken from here on.
   installPerf();
+  // Before the first page process, which the native crash reporter must see start, and
+  // before any bridge handler is registered, so its breadcrumb hook hears every request.
+  // Its restore and first flush are the first work at ready.
+  installCrashReporting();
   // Windows only: the runtime has no such call elsewhere.
   if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   applyUserDataOverride();
@@ -145,51 +175,53 @@ function installLifecycle(): void {
 async function runReadySequence(): Promise<boolean> {
   // First, and the one wait: opened on the disk image, the app moves itself into
   // Applications and reopens from there, so nothing else may start in this launch.
-  if (await installFromDiskImage()) return false;
+  if (await asyncStep('self-install', installFromDiskImage)) return false;
   // Parity captures never take over the scheme.
-  if (!PARITY_MODE) registerProtocolClient();
+  if (!PARITY_MODE) step('link scheme', registerProtocolClient);
   // The profile is set before any window makes a request with it; the main window's
   // requests tell the app how tall a title band to leave for the strip.
-  installBrowserProfile({ titleBarInset: TITLE_BAR_INSET });
+  step('browser profile', () => installBrowserProfile({ titleBarInset: TITLE_BAR_INSET }));
   // Its permission policy hands screen captures to the picker; the display-media stage
   // that follows a grant is answered on the same profile.
-  installScreenShare();
+  step('screen share', installScreenShare);
   // The first navigation's connections open on the configured profile, before the window asks.
-  warmUp();
+  step('warm-up', warmUp);
   // The reachability watch and sign-in prompts, before the first load can fail.
-  installNetworking();
+  step('networking', installNetworking);
   // Before any window: a page can start a download from its first load.
-  installDownloads();
-  registerIpc();
+  step('downloads', installDownloads);
+  step('bridge', registerIpc);
   // The bridge's address-book methods, before any page can call them.
-  installContacts();
+  step('contacts', installContacts);
   // Before any window: its keys (find, print, the commands) work from the first page on.
-  installMenu();
+  step('menu', installMenu);
   // The About items of both menus show it; Linux shows nothing that is not set here.
-  app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION });
+  step('about panel', () => app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION }));
   // Before any window: the window state file is its sign of a profile used before.
-  installFirstLaunch();
+  step('first launch', installFirstLaunch);
   // Before the main window reads its state.
-  installPersistence();
+  step('persistence', installPersistence);
   // Before the main window: its page, and every window opened from it, get the right-click menu.
-  installContextMenu();
+  step('context menu', installContextMenu);
   // Subscribed before the main window exists, so the strip follows its first load.
-  installNavBar();
+  step('navigation strip', installNavBar);
   // A link routed while an earlier step waited may have made it already.
-  if (!getMainWindow()) createMainWindow();
+  step('main window', () => getMainWindow() ?? createMainWindow());
   // Right after the main window, so its first load's crash is caught; every window made
   // from here on (popups, the shell's own small windows) gets the popup rule.
-  installCrashRecovery(getMainWindow());
+  step('crash recovery', () => installCrashRecovery(getMainWindow()));
   // On the main window once it exists and its first load is under way.
-  installSplash();
+  step('splash', installSplash);
   // Queued auth links go out at the main window's first finished load.
-  deliverQueuedAuthLinksOnFirstLoad(getMainWindow());
+  step('queued auth links', () => deliverQueuedAuthLinksOnFirstLoad(getMainWindow()));
   // Once the main window exists: its page hears the update state and is asked before
   // a quiet install. The updater package itself loads at the first check, not here.
-  installUpdater();
+  step('updater', installUpdater);
   // On Windows and Linux a link that starts the app comes as an argument.
-  const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));
-  if (startLink) handleDeepLink(startLink);
+  step('start link', () => {
+    const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));
+    if (startLink) handleDeepLink(startLink);
+  });
   log.info(`${APP_VERSION} → ${cutAddress(APP_URL)} (${process.platform}/${process.arch}, electron ${process.versions.electron})`);
   return true;
 }

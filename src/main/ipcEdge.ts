@@ -36,8 +36,24 @@ function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): string |
 const refusedOnce = new Set<string>();
 /** Who answers each registered channel: its own module, or a stand-in until that module registers. */
 
+let requestObserver: ((channel: BridgeRequest) => void) | null = null;
+
+/**
+ * Hears the name of every request that reaches a registered handler, never its
+ * arguments (crash reporting keeps them as breadcrumbs). It is asked per request, so
+ * it holds for every handler whenever it was set; the one observer is replaced.
+ */
+export function observeBridgeRequests(observer: ((channel: BridgeRequest) => void) | null): void {
+  requestObserver = observer;
+}
+
 function register<C extends BridgeRequest>(channel: C, handler: BridgeHandler<C>, refuse: () => unknown): void {
   ipcMain.handle(channel, (event, ...args) => {
+    try {
+      requestObserver?.(channel);
+    } catch {
+      // an observer never stands between a page and its answer
+    }
     const refusal = senderRefusal(event);
     if (refusal) {
       const key = `${channel} ${refusal}`;

@@ -146,16 +146,6 @@ describe('start-up', () => {
     expect(sim.protocolClients().map((c) => c.protocol)).toEqual(protocols);
   });
 
-  it('a step that throws ends the ready sequence there, on record at error level', async () => {
-    const out = stdoutLines();
-    // set before ready, so on the sim's own handle of the default session
-    await boot({ before: () => vi.spyOn(sim.defaultSession() as unknown as Electron.Session, 'getUserAgent').mockImplementation(() => { throw new Error('profile unavailable'); }) });
-    await sim.ready();
-    await sim.settle();
-    expect(out.lines().join('')).toContain('[kavu-desktop] ready sequence failed — Error: profile unavailable');
-    expect(sim.windows()).toHaveLength(0);
-  });
-
   it('a process without the lock quits and runs no ready sequence', async () => {
     await boot({ before: () => sim.setInstanceLock(false) });
     await sim.ready();
@@ -360,5 +350,33 @@ describe('opened on the macOS disk image', () => {
     expect(sim.windows()).toEqual(carriesOn ? [main] : []);
     expect(main?.isFocused() ?? false).toBe(carriesOn);
     expect(sim.quitState().quitted).toBe(!carriesOn);
+  });
+});
+
+describe('a ready step that throws', () => {
+  it('is logged and reported, and the steps after it still run: the person gets a window', async () => {
+    const { startSentryService } = await import('../helpers/sentryService');
+    const service = await startSentryService();
+    onTestFinished(() => service.close());
+    const out = stdoutLines();
+    vi.doMock('../../src/main/downloads', () => ({
+      installDownloads: () => {
+        throw new Error('downloads folder unreadable');
+      },
+    }));
+    onTestFinished(() => void vi.doUnmock('../../src/main/downloads'));
+    const { entry } = await bootReady({ platform: 'linux', env: { KAVU_DESKTOP_SENTRY_DSN: service.dsn } });
+    expect(entry.getMainWindow()).not.toBeNull();
+    expect(out.lines().some((l) => l.startsWith('[kavu-desktop] ready step failed: downloads — Error: downloads folder unreadable'))).toBe(true);
+    expect(out.lines().some((l) => l.startsWith(`[kavu-desktop] ${version} → `))).toBe(true);
+    const { waitFor } = await import('../helpers');
+    const post = await waitFor(async () => {
+      await sim.settle();
+      return service.posts.find((p) => p.parsed);
+    });
+    expect(post.parsed!.items[0].payload).toMatchObject({
+      tags: { step: 'downloads' },
+      exception: { values: [{ value: 'downloads folder unreadable', mechanism: { type: 'ready-step', handled: true } }] },
+    });
   });
 });

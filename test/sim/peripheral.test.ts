@@ -479,6 +479,18 @@ describe('thin modules', () => {
     expect(() => crashReporter.start({ uploadToServer: false })).toThrow('crashpad handler missing');
   });
 
+  it('reports a gone page process on the page and the app, and a gone child process on the app', async () => {
+    await sim.ready();
+    const win = new BrowserWindow({ show: false });
+    const seen: string[] = [];
+    win.webContents.on('render-process-gone', (_e, d) => seen.push(`page ${d.reason}`));
+    app.on('render-process-gone', (_e, wc, d) => seen.push(`app ${d.reason} ${wc === win.webContents}`));
+    app.on('child-process-gone', (_e, d) => seen.push(`child ${d.type} ${d.reason} ${d.exitCode}`));
+    sim.crashPage(win.webContents, { reason: 'oom', exitCode: 9 });
+    sim.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 5 });
+    expect(seen).toEqual(['page oom', 'app oom true', 'child GPU crashed 5']);
+  });
+
   it('clipboard, capture sources, media access and shortcuts answer as scripted', async () => {
     await clipboard.writeText('copied');
     expect(await clipboard.readText()).toBe('copied');
