@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOWS_APP_USER_MODEL_ID } from '../../src/main/buildSettings';
-import { APP_ID, updateFeedUrl } from '../../scripts/packaging.mjs';
+import { parseInstallMode } from '../../src/main/updatePolicy';
+import { APP_ID, packagingConfig, updateFeedUrl } from '../../scripts/packaging.mjs';
 import { ROOT } from '../real/driver';
 
 // the runtime version electron-builder is told, from the installed electron package
@@ -150,6 +151,17 @@ describe('the packaged Linux folder', () => {
 describe('packaging settings', () => {
   it('gives the Windows shortcut the app user-model id that notifications are sent under', () => {
     expect(APP_ID).toBe(WINDOWS_APP_USER_MODEL_ID);
+  });
+
+  it.each([
+    ['user', 'user', 'latest'],
+    ['system', 'system', 'latest-system'],
+  ] as const)('a %s build writes the install mode the shell reads back and publishes its own channel', (installMode, read, channel) => {
+    const config = packagingConfig({ KAVU_DESKTOP_UPDATE_URL: FEED, KAVU_DESKTOP_SENTRY_DSN: ' ' }, { installMode });
+    const extraMetadata = config.extraMetadata as Record<string, unknown>;
+    expect(parseInstallMode(JSON.stringify(extraMetadata))).toBe(read);
+    expect(extraMetadata).not.toHaveProperty('kavuSentryDsn');
+    expect(config.publish).toEqual([{ provider: 'generic', url: FEED, channel }]);
   });
 
   it.each([
