@@ -1,0 +1,8 @@
+// Typed loosely: electron-builder's own declarations do not compile under this
+// project's full library check.
+type Env = Record<string, string | undefined>;
+
+export const APP_ID: string;
+export const FUSES: Readonly<Record<string, boolean>>;
+export function updateFeedUrl(env?: Env): string | null;
+export function packagingConfig(env?: Env, options?: { installMode?: 'user' | 'system' }): Record<string, unknown>;
