@@ -125,4 +125,7 @@ const desktop = {
   ...subscriptions,
 };
 
+/** What the page gets, held against types/kavu-desktop.d.ts by typecheck. */
+export type DesktopBridge = typeof desktop;
+
 contextBridge.exposeInMainWorld('kavu', { desktop });

@@ -120,7 +120,7 @@ async function openContactsSettings(): Promise<void> {
   // a Mac without the helper answers as Windows does: there is nothing to allow
   if (process.platform !== 'darwin' || !helperPath()) return;
   try {
-    await shell.openExternal(CONTACTS_SETTINGS_URL);
+    await shell.openExternal(CONTACTS_SETTINGS_URL); // eng-disable OPEN_EXTERNAL_JS_CHECK — a fixed System Settings address, nothing from a page
   } catch (err) {
     log.warn('System Settings did not open —', err instanceof Error ? err.message : String(err));
   }

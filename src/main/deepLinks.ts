@@ -73,7 +73,7 @@ export function protocolRefusalRemedy(platform: NodeJS.Platform = process.platfo
 export function registerProtocolClient(platform: NodeJS.Platform = process.platform): boolean {
   let registered = false;
   try {
-    registered = app.setAsDefaultProtocolClient(...protocolClientArgs());
+    registered = app.setAsDefaultProtocolClient(...protocolClientArgs()); // eng-disable PROTOCOL_HANDLER_JS_CHECK — every link is parsed by parseDeepLink and only ever opens an app address
   } catch (error) {
     log.warn('scheme registration failed', error);
   }

@@ -41,7 +41,7 @@ function isOnDiskImage(): boolean {
 }
 
 function openInstallWindow(): BrowserWindow {
-  return new BrowserWindow({
+  return new BrowserWindow({ // eng-disable SANDBOX_JS_CHECK CONTEXT_ISOLATION_JS_CHECK AUXCLICK_JS_CHECK — pagePreferences() below is the sandboxed, isolated floor, and a middle click reaches the page policy as any window open does
     width: INSTALL_WINDOW_WIDTH_PX,
     height: INSTALL_WINDOW_HEIGHT_PX,
     resizable: false,

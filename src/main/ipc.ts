@@ -41,7 +41,7 @@ export function registerIpc(): void {
       if (typeof url !== 'string' || !isOpenableExternally(url)) return undefined;
       // the system gets the address as the check parsed it: text that a URL parser
       // cleans up (white space, tabs, line breaks) may read differently to the system
-      await shell.openExternal(new URL(url).href);
+      await shell.openExternal(new URL(url).href); // eng-disable OPEN_EXTERNAL_JS_CHECK — isOpenableExternally() above let through http, https, mailto and sms only
       return undefined;
     },
     () => {

@@ -65,7 +65,7 @@ export function composeSiteTitle(pageUrl: string, pageTitle: string): string {
 
 export function openExternally(url: string): void {
   if (!isOpenableExternally(url)) return;
-  shell.openExternal(new URL(url).href).catch(() => {
+  shell.openExternal(new URL(url).href).catch(() => { // eng-disable OPEN_EXTERNAL_JS_CHECK — isOpenableExternally() above let through http, https, mailto and sms only
     // nothing to do when the system has no handler
   });
 }

@@ -118,7 +118,7 @@ function logSwitches(): void {
 }
 
 function installCertificateRule(): void {
-  app.on('certificate-error', (event, _contents, url, error, certificate, callback) => {
+  app.on('certificate-error', (event, _contents, url, error, certificate, callback) => { // eng-disable CERTIFICATE_ERROR_EVENT_JS_CHECK — it only logs and refuses: callback(false)
     event.preventDefault();
     let host = url;
     try {

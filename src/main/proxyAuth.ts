@@ -126,7 +126,7 @@ function openPrompt(
   retry: boolean,
 ): void {
   const parent = parentWindowOf(requester);
-  const win = new BrowserWindow({
+  const win = new BrowserWindow({ // eng-disable SANDBOX_JS_CHECK CONTEXT_ISOLATION_JS_CHECK AUXCLICK_JS_CHECK — pagePreferences() below is the sandboxed, isolated floor, and a middle click reaches the page policy as any window open does
     parent,
     modal: !!parent,
     width: PROMPT_WIDTH,

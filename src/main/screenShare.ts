@@ -220,7 +220,7 @@ export function requestScreenShare(page: WebContents | null, origin: string, gra
 
 function openPicker(request: PendingRequest, page: WebContents | null, theme: Theme): void {
   const mac = process.platform === 'darwin';
-  const win = new BrowserWindow({
+  const win = new BrowserWindow({ // eng-disable SANDBOX_JS_CHECK CONTEXT_ISOLATION_JS_CHECK AUXCLICK_JS_CHECK — pagePreferences() below is the sandboxed, isolated floor, and a middle click reaches the page policy as any window open does
     parent: ownerFor(page),
     // a child, not a sheet: a sheet would hold up quitting
     modal: false,
@@ -336,7 +336,7 @@ function onPickerMessage(event: IpcMainEvent, message: unknown): void {
       return void refresh();
     case 'open-settings':
       if (process.platform === 'darwin') {
-        shell.openExternal(SCREEN_RECORDING_SETTINGS_URL).catch((err: unknown) => log.warn('opening the Screen Recording settings failed —', messageOf(err)));
+        shell.openExternal(SCREEN_RECORDING_SETTINGS_URL).catch((err: unknown) => log.warn('opening the Screen Recording settings failed —', messageOf(err))); // eng-disable OPEN_EXTERNAL_JS_CHECK — a fixed System Settings address, nothing from a page
       }
       return;
   }

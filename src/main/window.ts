@@ -115,7 +115,7 @@ export function createMainWindow(): BrowserWindow {
   const state: WindowState = PARITY_MODE ? { ...PARITY_WINDOW_STATE } : loadWindowState();
   const startMaximized = state.maximized && !PARITY_MODE;
   const hasPosition = state.x !== undefined && state.y !== undefined;
-  const win = new BrowserWindow({
+  const win = new BrowserWindow({ // eng-disable SANDBOX_JS_CHECK CONTEXT_ISOLATION_JS_CHECK AUXCLICK_JS_CHECK — pagePreferences() below is the sandboxed, isolated floor, and a middle click reaches the page policy as any window open does
     ...(hasPosition ? { x: state.x, y: state.y } : {}),
     width: state.width,
     height: state.height,

@@ -2,12 +2,13 @@
 // shell names exist where a development run looks for them, every bridge bundle
 // loads the way a sandboxed bridge script is loaded, and the local pages ask for
 // nothing but their own files.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Script, createContext } from 'node:vm';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { describeBrowser, launchBrowser, pageUrl, startServer, type TestServer } from '../browser/harness';
+import { PNG_1X1, describeBrowser, launchBrowser, pageUrl, startServer, type TestServer } from '../browser/harness';
 import { ROOT } from '../real/driver';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -99,8 +100,49 @@ function policyOf(html: string): Map<string, string[]> {
   );
 }
 
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const inlineStyles = (html: string) => [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]!));
+
+/**
+ * What each page may load beyond nothing. Every other directive falls back to
+ * default-src 'none'; base-uri and form-action do not fall back, so they are named.
+ */
+const NEEDS: Record<string, (html: string) => Record<string, string[]>> = {
+  'auth-prompt': () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"] }),
+  // the thumbnails the shell made, as image data addresses
+  'screen-share': () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"], 'img-src': ['data:'] }),
+  // any web origin here; the page narrows it to its probe's origin once it has read its query
+  offline: () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"], 'img-src': ['http:', 'https:'] }),
+  // no script at all: their one stylesheet, by its hash
+  splash: (html) => ({ 'style-src': inlineStyles(html) }),
+  install: (html) => ({ 'style-src': inlineStyles(html) }),
+};
+
+function policyProblems(html: string, needs: Record<string, string[]>): string[] {
+  const policy = policyOf(html);
+  const problems: string[] = [];
+  for (const [name, values] of policy) {
+    for (const value of values) if (/unsafe-|\*|blob:|filesystem:|'strict-dynamic'/.test(value)) problems.push(`${name} ${value}`);
+  }
+  const expected = { 'default-src': ["'none'"], ...needs, 'base-uri': ["'none'"], 'form-action': ["'none'"] };
+  for (const [name, values] of Object.entries(expected)) {
+    if (JSON.stringify(policy.get(name)?.slice().sort()) !== JSON.stringify(values.slice().sort())) problems.push(`${name}: ${policy.get(name)?.join(' ') ?? 'missing'}, wanted ${values.join(' ')}`);
+  }
+  for (const name of policy.keys()) if (!(name in expected)) problems.push(`${name} is more than the page needs`);
+  return problems;
+}
+
+const { installHtml } = await import('../../src/main/installPage');
+const { splashHtml } = await import('../../src/main/splashPage');
+const documents: [string, string][] = [
+  ...pages.map((page): [string, string] => [page, read(`dist/renderer/${page}/index.html`)]),
+  ['splash', splashHtml(false)],
+  ['splash', splashHtml(true)],
+  ['install', installHtml()],
+];
+
 describe('local pages from a file address', () => {
-  test.each(pages)('%s: its own files, referenced relatively, under a closed policy', (page) => {
+  test.each(pages)('%s: its own files, referenced relatively, nothing inline', (page) => {
     const html = read(`dist/renderer/${page}/index.html`);
     const references = [...html.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
     expect(references).toEqual(expect.arrayContaining(['page.js', 'style.css']));
@@ -111,15 +153,25 @@ describe('local pages from a file address', () => {
     }
     // nothing inline: the policy would refuse it
     expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style[\s>]|\sstyle="|\son\w+="/i);
+  });
 
-    const policy = policyOf(html);
-    expect(policy.get('default-src')).toEqual(["'none'"]);
-    expect(policy.get('script-src')).toEqual(["'self'"]);
-    expect(policy.get('style-src')).toEqual(["'self'"]);
-    // the picker shows the thumbnails the shell made as image data addresses: for images only
-    const allowed = page === 'screen-share' ? ['img-src data:'] : [];
-    const open = [...policy].flatMap(([name, values]) => values.filter((v) => /unsafe|\*|data:|blob:/.test(v)).map((v) => `${name} ${v}`));
-    expect(open.filter((entry) => !allowed.includes(entry))).toEqual([]);
+  test('every page has its own entry in the table of needs', () => {
+    expect(pages.filter((page) => !NEEDS[page])).toEqual([]);
+  });
+
+  test.each(documents)('%s: a closed policy that opens only what the page needs', (name, html) => {
+    expect(policyProblems(html, NEEDS[name]!(html))).toEqual([]);
+  });
+
+  test.each([
+    ['an unsafe keyword', "default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'self'; base-uri 'none'; form-action 'none'"],
+    ['a wildcard', "default-src 'none'; script-src 'self'; style-src 'self'; img-src *; base-uri 'none'; form-action 'none'"],
+    ['an open default', "default-src 'self'; script-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'"],
+    ['a directive the page does not need', "default-src 'none'; script-src 'self'; style-src 'self'; connect-src https:; base-uri 'none'; form-action 'none'"],
+    ['no base-uri', "default-src 'none'; script-src 'self'; style-src 'self'; form-action 'none'"],
+  ])('the check refuses %s', (_what, policy) => {
+    const html = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+    expect(policyProblems(html, NEEDS['auth-prompt']!(html))).not.toEqual([]);
   });
 });
 
@@ -134,6 +186,37 @@ describeBrowser('local pages refuse what they do not do', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+  });
+
+  test('offline: once it has read its query, images come from its probe\'s origin only', async () => {
+    const probe = await startServer((req, res) => {
+      if (req.url === '/picture.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_1X1);
+      else res.writeHead(404).end();
+    });
+    const tab = await browser.newPage();
+    try {
+      await tab.goto(pageUrl('offline', { probe: `${probe.origin}/favicon.png`, retry: `${probe.origin}/app` }));
+      const loads = await tab.evaluate(
+        (addresses) =>
+          Promise.all(
+            addresses.map(
+              (src) =>
+                new Promise<boolean>((resolve) => {
+                  const image = new Image();
+                  image.onload = () => resolve(true);
+                  image.onerror = () => resolve(false);
+                  image.src = src;
+                }),
+            ),
+          ),
+        [`${probe.origin}/picture.png`, `${server.origin}/picture.png`],
+      );
+      expect(loads).toEqual([true, false]);
+      expect(server.requests).toEqual([]);
+    } finally {
+      await tab.close();
+      await probe.close();
+    }
   });
 
   test.each(pages)('%s: inline and injected code, requests, frames and plug-ins are refused', async (page) => {

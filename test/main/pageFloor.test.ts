@@ -1,10 +1,12 @@
 // The floor under every page: nothing the page does itself takes it elsewhere, opens a
 // window or embeds a web view unless its owner says so; and every window the shell
 // makes stands on the same web preferences.
-import { BrowserWindow } from 'electron';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, webContents } from 'electron';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, placeApp } from '../helpers';
 import { sim } from '../sim/control';
 import { makeEvent } from '../sim/events';
+import { toSim } from '../sim/webContents';
 
 const APP = 'https://app.kavu.chat';
 
@@ -75,5 +77,55 @@ describe('the shared web preferences', () => {
     // only app pages carry the desktop bridge
     const preloads = windows.map((w) => sim.windowOptions(w).webPreferences?.preload?.split('/').pop() ?? null);
     expect(preloads.sort()).toEqual(['authPrompt.js', 'main.js', 'main.js', 'main.js', null].sort());
+  });
+});
+
+/** Every live page, window or view, with the bridge it was given ("none" when it has none). */
+function livePages(): { keeps: boolean; bridge: string; url: string }[] {
+  return webContents.getAllWebContents().map((page) => {
+    const prefs = toSim(page).simState.webPreferences;
+    return { keeps: keepsFloorOf(prefs), bridge: prefs.preload?.split('/').pop() ?? 'none', url: page.getURL() };
+  });
+}
+
+let keepsFloorOf: (prefs: Electron.WebPreferences | undefined) => boolean = () => false;
+
+describe('every other page the shell makes keeps the floor too', () => {
+  beforeEach(async () => {
+    keepsFloorOf = (await import('../../src/main/webPreferences')).keepsFloor;
+    (await import('../../src/main/pageFloor')).installPageFloor();
+    captureLog();
+  });
+  afterEach(async () => {
+    await sim.settle();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('the screen-share picker', async () => {
+    (await import('../../src/main/browserProfile')).installBrowserProfile();
+    (await import('../../src/main/screenShare')).installScreenShare();
+    const main = (await import('../../src/main/window')).createMainWindow();
+    await sim.settle();
+    void sim.requestPermission(main.webContents, 'display-capture', { mediaTypes: ['video'] });
+    await sim.settle();
+    expect(livePages()).toEqual([
+      { keeps: true, bridge: 'main.js', url: expect.stringContaining(APP) },
+      { keeps: true, bridge: 'screenShare.js', url: expect.stringContaining('screen-share') },
+    ]);
+  });
+
+  // the splash view: test/main/warmup.test.ts holds it to the floor where it lays it over a slow load
+
+  it('the install window on a disk image', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    sim.setPlatform('darwin');
+    sim.setPackaged(true);
+    placeApp();
+    vi.resetModules();
+    keepsFloorOf = (await import('../../src/main/webPreferences')).keepsFloor;
+    void (await import('../../src/main/install')).installFromDiskImage();
+    await sim.settle();
+    expect(livePages()).toEqual([{ keeps: true, bridge: 'none', url: expect.stringMatching(/^data:text\/html/) }]);
   });
 });

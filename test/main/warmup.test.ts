@@ -145,6 +145,7 @@ describe('the splash', () => {
     expect((view as unknown as { backgroundColor: string }).backgroundColor).toBe('#000000');
     const prefs = (view as unknown as { simOptions: Electron.WebContentsViewConstructorOptions }).simOptions.webPreferences!;
     expect(prefs).toMatchObject({ sandbox: true, contextIsolation: true, devTools: false, backgroundThrottling: false, preload: undefined });
+    expect((await import('../../src/main/webPreferences')).keepsFloor(prefs)).toBe(true);
     await sim.settle();
     const { splashHtml } = await import('../../src/main/splashPage');
     expect(decodeURIComponent(view.webContents.getURL().replace(/^data:text\/html;charset=utf-8,/, ''))).toBe(splashHtml(true));

@@ -65,6 +65,16 @@ export function readOfflineQuery(search: string): OfflineQuery {
   };
 }
 
+/**
+ * The policy that narrows the page's images to the probe's origin. The page's own policy
+ * cannot name it (the probe comes in the query); a second policy only ever takes away.
+ * A bracketed address has no source expression: the page's own policy stands alone then.
+ */
+export function probeImagePolicy(probe: string): string | null {
+  const origin = new URL(probe).origin;
+  return origin.includes('[') ? null : `img-src ${origin}`;
+}
+
 /** The delay before probe number `n` (from 0). */
 export function probeDelay(n: number, online: boolean): number {
   if (!online) return NO_NETWORK_DELAY_MS;

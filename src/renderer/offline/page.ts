@@ -2,9 +2,18 @@
 // address the moment the app's own icon loads. An image load is the test because a
 // proxy's 407, a captive portal, a server error or a bad certificate all fail it, so
 // the page never returns into one of them.
-import { EXPLANATIONS, PROBE_TIMEOUT_MS, TRYING_TEXT, nextTryText, probeAddress, probeDelay, readOfflineQuery } from './model';
+import { EXPLANATIONS, PROBE_TIMEOUT_MS, TRYING_TEXT, nextTryText, probeAddress, probeDelay, probeImagePolicy, readOfflineQuery } from './model';
 
 const query = readOfflineQuery(location.search);
+
+// before the first probe: from here on, images come from the probe's origin only
+const imagePolicy = probeImagePolicy(query.probe);
+if (imagePolicy) {
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = imagePolicy;
+  document.head.append(meta);
+}
 
 function element<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
