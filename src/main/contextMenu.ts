@@ -6,7 +6,6 @@ import {
   BrowserWindow,
   clipboard,
   Menu,
-  shell,
   type ContextMenuParams,
   type EditFlags,
   type MenuItemConstructorOptions,
@@ -14,6 +13,7 @@ import {
 } from 'electron';
 import { isAppUrl, isOpenableExternally } from './config';
 import { onMainWindow } from './mainWindowHook';
+import { openExternally } from './navigationPolicy';
 import { DEVTOOLS_ENABLED } from './webPreferences';
 
 export const MAX_SUGGESTIONS = 5;
@@ -214,11 +214,6 @@ let openMenu: Menu | null = null;
 let installed = false;
 const attached = new WeakSet<WebContents>();
 
-function openExternal(url: string): void {
-  shell.openExternal(new URL(url).href).catch(() => {
-    // nothing to do when the system has no handler
-  });
-}
 
 function pageActions(page: WebContents, policy: ContextMenuPolicy): ContextMenuActions {
   return {
@@ -230,7 +225,7 @@ function pageActions(page: WebContents, policy: ContextMenuPolicy): ContextMenuA
           // a failed load is the load-failure handling's to show
         });
       } else if (policy.isOpenableExternally(url)) {
-        openExternal(url);
+        openExternally(url);
       }
     },
     copyText: (text) => clipboard.writeText(text),
@@ -238,7 +233,7 @@ function pageActions(page: WebContents, policy: ContextMenuPolicy): ContextMenuA
     // an ordinary download: the download manager saves it without a dialog
     saveImage: (url) => page.downloadURL(url),
     lookUpSelection: () => page.showDefinitionForSelection(),
-    searchWeb: (text) => openExternal(webSearchUrl(text)),
+    searchWeb: (text) => openExternally(webSearchUrl(text)),
     goBack: () => page.navigationHistory.goBack(),
     goForward: () => page.navigationHistory.goForward(),
     reload: () => page.reload(),

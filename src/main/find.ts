@@ -108,7 +108,7 @@ export function openFindBar(parent: BrowserWindow): BrowserWindow {
   }
   closeFindBar();
 
-  const win = new BrowserWindow({
+  const win = new BrowserWindow({ // eng-disable SANDBOX_JS_CHECK CONTEXT_ISOLATION_JS_CHECK AUXCLICK_JS_CHECK — pagePreferences() below is the sandboxed, isolated floor, and a middle click reaches the page policy as any window open does
     parent,
     width: BAR_WIDTH,
     height: BAR_HEIGHT,

@@ -10,7 +10,7 @@ let installed = false;
 
 function insertInto(page: WebContents): void {
   try {
-    page.insertCSS(CHROME_FOCUS_RING_CSS, { cssOrigin: 'user' }).catch(() => {
+    page.insertCSS(CHROME_FOCUS_RING_CSS, { cssOrigin: 'user' }).catch(() => { // eng-disable DANGEROUS_FUNCTIONS_JS_CHECK — the shell's own fixed stylesheet, nothing from a page
       // a document that went away takes its styles with it
     });
   } catch {

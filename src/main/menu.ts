@@ -227,7 +227,8 @@ const RUNTIME_ACTIONS: MenuActions = {
   },
   checkForUpdates: () => void checkForUpdatesInteractively(),
   openHelp: (path) => {
-    shell.openExternal(`${APP_URL}${path}`).catch((err: unknown) => log.warn(`opening ${path} failed —`, err instanceof Error ? err.message : String(err)));
+    const failed = (err: unknown) => log.warn(`opening ${path} failed —`, err instanceof Error ? err.message : String(err));
+    shell.openExternal(`${APP_URL}${path}`).catch(failed); // eng-disable OPEN_EXTERNAL_JS_CHECK — the app's own help pages, fixed paths
   },
   showAbout: () => app.showAboutPanel(),
   showEmoji: () => app.showEmojiPanel(),

@@ -101,6 +101,7 @@ function policyOf(html: string): Map<string, string[]> {
 }
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const inlineScripts = (html: string) => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => sha256(m[1]!));
 const inlineStyles = (html: string) => [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]!));
 
 /**
@@ -109,6 +110,8 @@ const inlineStyles = (html: string) => [...html.matchAll(/<style>([\s\S]*?)<\/st
  */
 const NEEDS: Record<string, (html: string) => Record<string, string[]>> = {
   'auth-prompt': () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"] }),
+  find: () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"] }),
+  nav: () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"] }),
   // the thumbnails the shell made, as image data addresses
   'screen-share': () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"], 'img-src': ['data:'] }),
   // any web origin here; the page narrows it to its probe's origin once it has read its query
@@ -116,6 +119,8 @@ const NEEDS: Record<string, (html: string) => Record<string, string[]>> = {
   // no script at all: their one stylesheet, by its hash
   splash: (html) => ({ 'style-src': inlineStyles(html) }),
   install: (html) => ({ 'style-src': inlineStyles(html) }),
+  // its one script and its one stylesheet, each by its hash
+  fallback: (html) => ({ 'script-src': inlineScripts(html), 'style-src': inlineStyles(html) }),
 };
 
 function policyProblems(html: string, needs: Record<string, string[]>): string[] {
@@ -134,11 +139,13 @@ function policyProblems(html: string, needs: Record<string, string[]>): string[]
 
 const { installHtml } = await import('../../src/main/installPage');
 const { splashHtml } = await import('../../src/main/splashPage');
+const { fallbackPageHtml } = await import('../../src/main/crashPage');
 const documents: [string, string][] = [
   ...pages.map((page): [string, string] => [page, read(`dist/renderer/${page}/index.html`)]),
   ['splash', splashHtml(false)],
   ['splash', splashHtml(true)],
   ['install', installHtml()],
+  ['fallback', fallbackPageHtml('https://app.kavu.chat/workspace/acme?x=</script>')],
 ];
 
 describe('local pages from a file address', () => {
