@@ -52,5 +52,3 @@ export function productName(pkg: unknown = packageJson): string {
   return typeof fields.productName === 'string' && fields.productName ? fields.productName : 'Kavu';
 }
 
-/** The desktop file through which Linux hands links and the badge to the app. */
-export const LINUX_DESKTOP_FILE: string = desktopFileName();

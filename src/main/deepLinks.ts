@@ -3,7 +3,7 @@
 // one came for).
 import { resolve } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
-import { LINUX_DESKTOP_FILE } from './buildSettings';
+import { desktopFileName } from './buildSettings';
 import { APP_URL, START_PATH } from './config';
 import { createLogger } from './log';
 import { getMainWindow } from './mainWindowHook';
@@ -64,7 +64,9 @@ export function protocolClientArgs(
 /** What a person can do when the system refuses the scheme, per platform. */
 export function protocolRefusalRemedy(platform: NodeJS.Platform = process.platform): string {
   if (platform === 'linux') {
-    return `install the app's desktop file (${LINUX_DESKTOP_FILE}, with MimeType=x-scheme-handler/${KAVU_SCHEME}) and run "xdg-mime default ${LINUX_DESKTOP_FILE} x-scheme-handler/${KAVU_SCHEME}"`;
+    // the desktop file through which Linux hands links (and the badge) to the app
+    const desktopFile = desktopFileName();
+    return `install the app's desktop file (${desktopFile}, with MimeType=x-scheme-handler/${KAVU_SCHEME}) and run "xdg-mime default ${desktopFile} x-scheme-handler/${KAVU_SCHEME}"`;
   }
   if (platform === 'darwin') return 'open the app once from the Applications folder';
   return 'reinstall the app';

@@ -181,35 +181,37 @@ async function runReadySequence(): Promise<boolean> {
   // The profile is set before any window makes a request with it; the main window's
   // requests tell the app how tall a title band to leave for the strip.
   step('browser profile', () => installBrowserProfile({ titleBarInset: TITLE_BAR_INSET }));
-  // Its permission policy hands screen captures to the picker; the display-media stage
-  // that follows a grant is answered on the same profile.
-  step('screen share', installScreenShare);
   // The first navigation's connections open on the configured profile, before the window asks.
   step('warm-up', warmUp);
   // The reachability watch and sign-in prompts, before the first load can fail.
   step('networking', installNetworking);
-  // Before any window: a page can start a download from its first load.
-  step('downloads', installDownloads);
-  step('bridge', registerIpc);
-  // The bridge's address-book methods, before any page can call them.
-  step('contacts', installContacts);
-  // Before any window: its keys (find, print, the commands) work from the first page on.
-  step('menu', installMenu);
-  // The About items of both menus show it; Linux shows nothing that is not set here.
-  step('about panel', () => app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION }));
   // Before any window: the window state file is its sign of a profile used before.
   step('first launch', installFirstLaunch);
   // Before the main window reads its state.
   step('persistence', installPersistence);
-  // Before the main window: its page, and every window opened from it, get the right-click menu.
-  step('context menu', installContextMenu);
-  // Subscribed before the main window exists, so the strip follows its first load.
-  step('navigation strip', installNavBar);
-  // A link routed while an earlier step waited may have made it already.
+  // A link routed while an earlier step waited may have made it already. The page's
+  // first request goes out now; what the page cannot use before its first load has
+  // finished is installed right after, in this same turn, while that request runs.
   step('main window', () => getMainWindow() ?? createMainWindow());
   // Right after the main window, so its first load's crash is caught; every window made
   // from here on (popups, the shell's own small windows) gets the popup rule.
   step('crash recovery', () => installCrashRecovery(getMainWindow()));
+  // Its permission policy hands screen captures to the picker; the display-media stage
+  // that follows a grant is answered on the same profile.
+  step('screen share', installScreenShare);
+  // Before the page can start a download: at the earliest once its first load has begun.
+  step('downloads', installDownloads);
+  step('bridge', registerIpc);
+  // The bridge's address-book methods, before the page can call them.
+  step('contacts', installContacts);
+  // Its keys (find, print, the commands) work from the first page on.
+  step('menu', installMenu);
+  // The About items of both menus show it; Linux shows nothing that is not set here.
+  step('about panel', () => app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION }));
+  // The main window's page, and every window opened from it, get the right-click menu.
+  step('context menu', installContextMenu);
+  // Its first paint comes later, so the strip still follows the first load.
+  step('navigation strip', installNavBar);
   // On the main window once it exists and its first load is under way.
   step('splash', installSplash);
   // Queued auth links go out at the main window's first finished load.

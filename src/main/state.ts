@@ -1,6 +1,6 @@
 // The window state file: where the main window reopens and on which page. Reading
 // never fails (defaults instead); writing replaces the file whole or not at all.
-import fs from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, screen, type Rectangle } from 'electron';
 import { writeJsonAtomic } from './atomicWrite';
@@ -71,7 +71,7 @@ export function parseWindowState(json: unknown, workAreas: readonly WorkArea[]):
 
 function readJson(file: string): unknown {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
     return undefined;
   }
