@@ -105,3 +105,79 @@ export function launchSecondInstance(shell: Shell, args: string[], timeoutMs = 2
     });
   });
 }
+
+/**
+ * The local offline page, wherever the shell serves its local pages from (a file or a
+ * scheme of its own): known by the end of its address.
+ */
+export function isOfflinePage(url: URL): boolean {
+  return `${url.host}${url.pathname}`.endsWith('offline/index.html');
+}
+
+/** Resolves with how the shell's process ended; rejects when it has not within the deadline. */
+export function waitForExit(
+  shell: Shell,
+  timeoutMs = 20_000,
+): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  const child = shell.app.process();
+  return new Promise((resolve, reject) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve({ code: child.exitCode, signal: child.signalCode });
+      return;
+    }
+    const timer = setTimeout(() => reject(new Error('the shell did not end')), timeoutMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
+/**
+ * Clicks an item of the tray icon's menu, as a person does. The runtime hands no tray
+ * or menu back, so both are looked up among the main process's live objects: a tray
+ * icon not destroyed, and the menu that begins with "Open Kavu" and ends with "Quit
+ * Kavu". Resolves once the click is queued: a Quit would end the process before an
+ * answer could come back.
+ */
+export async function clickTrayItem(shell: Shell, label: string): Promise<void> {
+  const outcome = await shell.app.evaluate(clickTrayItemInMain, label);
+  if (outcome !== 'clicked') throw new Error(`tray: ${outcome}`);
+}
+
+// Runs in the shell's main process, sent as its source: it uses nothing but its arguments.
+async function clickTrayItemInMain({ Menu, Tray }: typeof import('electron'), label: string): Promise<string> {
+  const { Session } = process.getBuiltinModule('node:inspector/promises');
+  const session = new Session();
+  session.connect();
+  const slot = globalThis as { __kavuLiveObjects?: unknown };
+  // The inspector's own lookup of every object built on a prototype, handed back through a global.
+  const liveInstances = async (prototype: object): Promise<unknown[]> => {
+    slot.__kavuLiveObjects = prototype;
+    const { result } = await session.post('Runtime.evaluate', { expression: 'globalThis.__kavuLiveObjects' });
+    const { objects } = await session.post('Runtime.queryObjects', { prototypeObjectId: result.objectId! });
+    await session.post('Runtime.callFunctionOn', {
+      objectId: objects.objectId!,
+      functionDeclaration: 'function () { globalThis.__kavuLiveObjects = this; }',
+    });
+    return Array.isArray(slot.__kavuLiveObjects) ? slot.__kavuLiveObjects : [];
+  };
+  try {
+    const trays = (await liveInstances(Tray.prototype)) as Array<InstanceType<typeof Tray>>;
+    if (!trays.some((tray) => !tray.isDestroyed())) return 'no tray icon';
+    const menus = (await liveInstances(Menu.prototype)) as Array<InstanceType<typeof Menu>>;
+    // A menu the tray replaced may still be about; its Open and Quit do the same.
+    const trayMenus = menus.filter((menu) => {
+      const labels = menu.items.map((item) => item.label);
+      return labels[0] === 'Open Kavu' && labels[labels.length - 1] === 'Quit Kavu';
+    });
+    if (trayMenus.length === 0) return 'no tray menu';
+    const item = trayMenus[0].items.find((item) => item.label === label);
+    if (!item) return `no item "${label}" in the tray menu`;
+    setImmediate(() => item.click());
+    return 'clicked';
+  } finally {
+    delete slot.__kavuLiveObjects;
+    session.disconnect();
+  }
+}
