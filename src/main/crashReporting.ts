@@ -458,7 +458,8 @@ function installBreadcrumbHooks(): void {
 function turnOff(reason: string): CrashReportingDiagnostics {
   state.enabled = false;
   state.reason = reason;
-  log.info(`off (${reason})`);
+  // Said once the runtime is ready: a line at load costs the start the standard output's setup.
+  void app.whenReady().then(() => log.info(`off (${reason})`));
   return getCrashReportingDiagnostics();
 }
 

@@ -21,8 +21,10 @@ export interface PerfTimeline {
   marks: Record<string, number>;
 }
 
+// The clock in milliseconds since the epoch. Not `performance`: its first use loads a
+// module of its own, a millisecond of the start-up this timeline measures.
 function now(): number {
-  return performance.timeOrigin + performance.now();
+  return Date.now();
 }
 
 function creationTime(): number | null {
@@ -32,8 +34,8 @@ function creationTime(): number | null {
   return typeof time === 'number' && Number.isFinite(time) ? time : null;
 }
 
-// The time origin is a few milliseconds after creation: the better guess when the runtime has none.
-const timeline: PerfTimeline = { processStart: creationTime() ?? Math.round(performance.timeOrigin), marks: {} };
+// This module loads a few milliseconds after creation: the better guess when the runtime has none.
+const timeline: PerfTimeline = { processStart: creationTime() ?? now(), marks: {} };
 // An outside performance harness reads it by evaluating an expression in this process.
 (globalThis as { __kavuPerf?: PerfTimeline }).__kavuPerf = timeline;
 

@@ -101,6 +101,9 @@ describe('off', () => {
     expect(mod.getCrashReportingDiagnostics()).toMatchObject({ enabled: false, reason, breadcrumbs: 0, queued: 0, crashReporterStarted: false });
     expect(sim.crashReporter.startCalls()).toBe(0);
     expect(processHooks.size).toBe(0);
+    // said once the runtime is ready, not on the load path
+    await sim.ready();
+    await sim.settle();
     expect(log.linesOf('crash-reporting')).toContain(`[crash-reporting] off (${reason})`);
   });
 
