@@ -23,9 +23,19 @@ interface LoggerState {
 
 const state: LoggerState = { dirProvider: null, fileLevel: 'info', file: null, bytes: 0, maxBytes: LOG_MAX_BYTES };
 
+let stdoutGuarded = false;
+
 // A write to a closed pipe (the terminal that started the app has gone) fails later,
-// as an error event: unheard, it would end the process.
-if (process.stdout.listenerCount('error') === 0) process.stdout.on('error', () => {});
+// as an error event: unheard, it would end the process. Guarded at the first line, not
+// at load: the standard output stream is made when first touched, and start-up need not.
+function stdout(): NodeJS.WriteStream {
+  const stream = process.stdout;
+  if (!stdoutGuarded) {
+    stdoutGuarded = true;
+    if (stream.listenerCount('error') === 0) stream.on('error', () => {});
+  }
+  return stream;
+}
 
 /**
  * Starts the file output. The folder is asked for at the first write, so that a
@@ -145,7 +155,7 @@ function writeToFile(line: string): void {
 function write(level: LogLevel, args: unknown[]): void {
   const text = args.map(formatArg).join(' ');
   try {
-    process.stdout.write(`${text}\n`);
+    stdout().write(`${text}\n`);
   } catch {
     // stdout may be closed (a GUI launch); the file still gets the line
   }
