@@ -66,7 +66,7 @@ describeReal('the real shell', () => {
   test('an unreachable app shows the local offline page, which returns by itself once the app answers', async () => {
     await standin.stopAnswering();
     await shell.page.reload().catch(() => undefined);
-    await shell.page.waitForURL((url) => url.protocol === 'file:');
+    await shell.page.waitForURL((url) => url.protocol === 'kavu-app:');
     // its script and stylesheet loaded from beside it, under its own policy
     await expect.poll(() => shell.page.locator('#explanation').textContent(), { timeout: 15_000 }).not.toBe('');
     const styled = await shell.page.locator('#refresh').evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
