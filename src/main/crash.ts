@@ -8,7 +8,7 @@ import { APP_URL, PARITY_MODE, START_PATH, isAppUrl } from './config';
 import { fallbackPageUrl } from './crashPage';
 import { createLogger, cutAddress } from './log';
 import { getMainWindow, onMainWindow } from './mainWindowHook';
-import { OFFLINE_PAGE } from './network';
+import { isLocalPageUrl } from './localPages';
 import { cancelQuitting } from './quitState';
 import { abandonQuietInstall } from './updater';
 
@@ -52,15 +52,8 @@ const stats = crashStats as CrashStats;
 
 /** The app address an offline page stands in for, or null when `url` is no offline page. */
 export function offlinePageTarget(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  // the page is loaded from the app's folder: on Windows too its address ends in these segments
-  if (parsed.protocol !== 'file:' || !parsed.pathname.endsWith(`/${OFFLINE_PAGE}`)) return null;
-  const retry = parsed.searchParams.get('retry');
+  if (!isLocalPageUrl(url, 'offline')) return null;
+  const retry = new URL(url).searchParams.get('retry');
   return retry !== null && isAppUrl(retry) ? retry : null;
 }
 
@@ -73,14 +66,14 @@ function isAddressOf(url: string, protocols: readonly string[]): boolean {
 }
 
 /**
- * What a page that died is reloaded with. A shell page of its own (a `file:` page) is
+ * What a page that died is reloaded with. A shell page of its own (a local page) is
  * reloaded unchanged, never as the app; a popup on another site stays on that site.
  */
 export function reloadTarget(current: string, lastUrl: string, role: GuardRole = 'main', startUrl = `${APP_URL}${START_PATH}`): string {
   if (isAppUrl(current)) return current;
   const offlineTarget = offlinePageTarget(current);
   if (offlineTarget) return offlineTarget;
-  if (isAddressOf(current, role === 'popup' ? ['file:', 'http:', 'https:'] : ['file:'])) return current;
+  if (isLocalPageUrl(current) || (role === 'popup' && isAddressOf(current, ['http:', 'https:']))) return current;
   return lastUrl || startUrl;
 }
 

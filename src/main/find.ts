@@ -2,9 +2,7 @@
 // being searched. It drives the browser's find-in-page on the page beneath, shows the
 // final result of each search, follows its window and goes away with it. One bar at a
 // time across the app; its page is listened to and nothing else.
-import { join } from 'node:path';
 import {
-  app,
   BrowserWindow,
   ipcMain,
   nativeTheme,
@@ -18,6 +16,7 @@ import {
 import { FIND_MESSAGES, FIND_SIGNALS, type FindResult } from './channels';
 import { isRecord } from './guards';
 import { createLogger } from './log';
+import { localPageUrl } from './localPages';
 import { setPagePolicy } from './pageFloor';
 import { pagePreferences } from './webPreferences';
 
@@ -164,7 +163,7 @@ export function openFindBar(parent: BrowserWindow): BrowserWindow {
     place(record);
     win.show();
   });
-  win.loadFile(join(app.getAppPath(), 'dist', 'renderer', 'find', 'index.html')).catch((err: unknown) => {
+  win.loadURL(localPageUrl('find')).catch((err: unknown) => {
     if (bar !== record) return; // closed already: the abort is ours
     log.warn('find bar failed to load —', err instanceof Error ? err.message : String(err));
     endBar(record, false);

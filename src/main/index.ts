@@ -13,6 +13,7 @@ import { createLogger, cutAddress, initLogger } from './log';
 import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './browserProfile';
 import { APP_TITLE, createMainWindow, focusMainWindow, getMainWindow } from './window';
 import { installPageFloor } from './pageFloor';
+import { installLocalPages, registerLocalScheme } from './localPages';
 import { installQuitState } from './quitState';
 import { deepLinkFromArgv, registerProtocolClient } from './deepLinks';
 import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './linkRouting';
@@ -107,6 +108,8 @@ function runLoadSequence(): void {
   applyUserDataOverride();
   // Every Chromium switch is appended in this phase: Chromium reads them at start-up.
   applyParitySwitches();
+  // The runtime takes privileged schemes only before ready: the shell's pages' scheme.
+  registerLocalScheme();
   // load: resident behaviour (its timer switch now, the rest at ready)
   installLiveness();
   // Before any page exists: every page the app creates hears it at its first document.
@@ -181,6 +184,8 @@ async function runReadySequence(): Promise<boolean> {
   // The profile is set before any window makes a request with it; the main window's
   // requests tell the app how tall a title band to leave for the strip.
   step('browser profile', () => installBrowserProfile({ titleBarInset: TITLE_BAR_INSET }));
+  // On that profile, before anything can show one of the shell's own pages.
+  step('local pages', installLocalPages);
   // The first navigation's connections open on the configured profile, before the window asks.
   step('warm-up', warmUp);
   // The reachability watch and sign-in prompts, before the first load can fail.

@@ -2,12 +2,12 @@
 // stands in for it, and Back, Forward and Reload float over that band beside the
 // window buttons, with a thin loading line along its bottom edge. Two views in the
 // main window, each showing the nav page through its own bridge script.
-import { app, ipcMain, nativeTheme, WebContentsView, type BrowserWindow, type IpcMainEvent, type WebContents } from 'electron';
-import { join } from 'node:path';
+import { ipcMain, nativeTheme, WebContentsView, type BrowserWindow, type IpcMainEvent, type WebContents } from 'electron';
 import { NAV_MESSAGES, NAV_SIGNALS, type NavState } from './channels';
 import type { Env } from './config';
 import { setFindBarTopInset } from './find';
 import { getMainWindow, onMainWindow } from './mainWindowHook';
+import { localPageUrl } from './localPages';
 import { pagePreferences } from './webPreferences';
 
 /** Height in px of the app's top band that serves as title bar, with the strip. */
@@ -17,8 +17,6 @@ export const PROGRESS_FADE_MS = 700;
 export const ARROWS_LEFT = 78;
 export const ARROWS_WIDTH = 90;
 export const LINE_HEIGHT = 2;
-
-export const NAV_PAGE = 'dist/renderer/nav/index.html';
 
 /** Whether the strip exists: macOS only, never in a capture run, unless switched off with "0". */
 export function navBarEnabled(env: Env = process.env, platform: NodeJS.Platform = process.platform): boolean {
@@ -100,7 +98,7 @@ function overlayView(part: 'arrows' | 'progress'): WebContentsView {
   const view = new WebContentsView({ webPreferences: pagePreferences({ bridge: 'nav', devTools: false, spellcheck: false }) });
   view.setBackgroundColor('#00000000');
   view.setVisible(false);
-  view.webContents.loadFile(join(app.getAppPath(), NAV_PAGE), { hash: part }).catch(() => {});
+  view.webContents.loadURL(localPageUrl('nav', { hash: part })).catch(() => {});
   return view;
 }
 

@@ -3,6 +3,7 @@
 // everything else handed to the system's browser.
 import { shell, type BrowserWindow, type WebContents, type WindowOpenHandlerResponse } from 'electron';
 import { isAllowedInWindow, isAppUrl, isOpenableExternally, isWebUrl } from './config';
+import { isLocalPageUrl } from './localPages';
 import { hasPagePolicy, setPagePolicy } from './pageFloor';
 import { pagePreferences } from './webPreferences';
 
@@ -16,7 +17,7 @@ const SITE_PAGE_PREFERENCES = pagePreferences();
 
 /** Whether a navigation that the page starts itself may go ahead in place. */
 export function navigationAllowed(url: string, sitePopup: boolean): boolean {
-  if (isAllowedInWindow(url) || url.startsWith('file://')) return true;
+  if (isAllowedInWindow(url)) return true;
   return sitePopup && isWebUrl(url);
 }
 
@@ -76,7 +77,7 @@ export function applyNavigationPolicy(page: WebContents, sitePopup = false): voi
     navigation: (url) => {
       if (navigationAllowed(url, sitePopup)) return true;
       // the shell's own pages (the offline page) go nowhere outside by themselves
-      if (!page.getURL().startsWith('file:')) openExternally(url);
+      if (!isLocalPageUrl(page.getURL())) openExternally(url);
       return false;
     },
     windowOpen: (details) => {

@@ -1,7 +1,6 @@
 // Network handling of the shell process: proxy switches at load, refused certificates,
 // the reachability watch with its probes and network-state signal, and the offline
 // page for failed main-frame loads of the main window.
-import { join } from 'node:path';
 import { app, BrowserWindow, net, session, type WebContents } from 'electron';
 import { BRIDGE_SIGNALS } from './channels';
 import { APP_ORIGIN, APP_URL, START_PATH, isAllowedInWindow, isTrustedAppUrl } from './config';
@@ -19,12 +18,11 @@ import {
 } from './networkPolicy';
 import { onMainWindow } from './mainWindowHook';
 import { installProxyAuth } from './proxyAuth';
+import { isLocalPageUrl, localPageUrl } from './localPages';
 import { addRequestRule } from './requestListeners';
 
 const log = createLogger('network');
 
-/** The offline page, relative to the app's folder. */
-export const OFFLINE_PAGE = 'dist/renderer/offline/index.html';
 /** The app answers when its own icon on its own origin does. */
 export const PROBE_URL = `${APP_ORIGIN}/favicon.png`;
 export const PROBE_TIMEOUT_MS = 8000;
@@ -322,7 +320,7 @@ function showOfflinePage(contents: WebContents, target: string, reason: LoadFail
   diag.offlineTarget = target;
   log.info(`${reason} (attempt ${count}, machine ${online ? 'online' : 'offline'}) for ${cutAddress(target)} → offline page`);
   const query = { retry: target, reason, attempt: String(count), probe: PROBE_URL };
-  contents.loadFile(join(app.getAppPath(), OFFLINE_PAGE), { query }).catch((err: unknown) => {
+  contents.loadURL(localPageUrl('offline', { query })).catch((err: unknown) => {
     log.warn(`offline page failed to load — ${errorText(err)}`);
   });
 }
@@ -343,7 +341,7 @@ export function installNetworkHandling(win: BrowserWindow): void {
   contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
     if (!isMainFrame || contents.isDestroyed()) return;
     errorPageShown = true;
-    // Only web addresses: the offline page is a file (its own failure would loop), and
+    // Only web addresses: the offline page is the shell's own (its own failure would loop), and
     // it must only ever be handed an http(s) target to return to.
     if (!isHttpAddress(url)) return;
     // The page returns to this address; a user name and password stay out of its query.
@@ -373,6 +371,6 @@ export function installNetworkHandling(win: BrowserWindow): void {
   contents.on('did-finish-load', () => {
     if (errorPageShown || contents.isDestroyed()) return;
     const url = contents.getURL();
-    if (url && !url.startsWith('file:')) failureCounts.clear();
+    if (url && !isLocalPageUrl(url)) failureCounts.clear();
   });
 }

@@ -1,6 +1,8 @@
 // The floor under every page the shell hosts: no embedded web views, and no new
 // window and no navigation the page starts itself unless the module that owns the
 // page gave it a policy. A page nobody claimed stays where the shell put it.
+// No page goes to a file: address, whatever its policy says: the shell's own pages
+// have a scheme of their own, and on a file: page 'self' is every local file.
 import { app, type HandlerDetails, type WebContents, type WindowOpenHandlerResponse } from 'electron';
 
 export interface PagePolicy {
@@ -11,6 +13,10 @@ export interface PagePolicy {
 }
 
 const DENY: WindowOpenHandlerResponse = { action: 'deny' };
+
+export function isFileUrl(address: string): boolean {
+  return /^\s*file:/i.test(address);
+}
 const policies = new WeakMap<WebContents, PagePolicy>();
 let installed = false;
 
@@ -22,10 +28,10 @@ export function setPagePolicy(contents: WebContents, policy: PagePolicy): void {
   if (policies.has(contents)) return;
   policies.set(contents, policy);
   contents.on('will-navigate', (event) => {
-    if (!policy.navigation?.(event.url)) event.preventDefault();
+    if (isFileUrl(event.url) || !policy.navigation?.(event.url)) event.preventDefault();
   });
   const windowOpen = policy.windowOpen;
-  contents.setWindowOpenHandler(windowOpen ? (details) => windowOpen(details) : () => DENY);
+  contents.setWindowOpenHandler(windowOpen ? (details) => (isFileUrl(details.url) ? DENY : windowOpen(details)) : () => DENY);
 }
 
 export function hasPagePolicy(contents: WebContents): boolean {
@@ -41,6 +47,10 @@ export function installPageFloor(): void {
     contents.setWindowOpenHandler(() => DENY);
     contents.on('will-navigate', (event) => {
       if (!policies.has(contents)) event.preventDefault();
+    });
+    // frames inside a page too, claimed or not
+    contents.on('will-frame-navigate', (event) => {
+      if (isFileUrl(event.url)) event.preventDefault();
     });
   });
 }

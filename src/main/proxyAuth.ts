@@ -2,7 +2,6 @@
 // prompt per prompt key, and every request meeting that challenge meanwhile waits in
 // the prompt's answer queue. Credentials stay in this process's memory until quit:
 // never logged, never in diagnostics, never on disk, never in the prompt's address.
-import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -17,6 +16,7 @@ import { AUTH_PROMPT_MESSAGES } from './channels';
 import { isRecord } from './guards';
 import { createLogger, cutAddress } from './log';
 import { authPromptKey, type AuthChallenge } from './networkPolicy';
+import { localPageUrl } from './localPages';
 import { setPagePolicy } from './pageFloor';
 import { pagePreferences } from './webPreferences';
 
@@ -162,7 +162,6 @@ function openPrompt(
     settle(prompt, null);
   });
 
-  const page = join(app.getAppPath(), 'dist', 'renderer', 'auth-prompt', 'index.html');
   const query: Record<string, string> = {
     host: challenge.host,
     port: String(challenge.port),
@@ -172,7 +171,7 @@ function openPrompt(
     user: username,
     retry: retry ? '1' : '0',
   };
-  win.loadFile(page, { query }).catch((err: unknown) => {
+  win.loadURL(localPageUrl('auth-prompt', { query })).catch((err: unknown) => {
     if (openByKey.get(key) !== prompt) return; // settled already; the abort is ours
     log.warn(`prompt failed to load — ${err instanceof Error ? err.message : String(err)}`);
     settle(prompt, null);

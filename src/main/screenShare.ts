@@ -3,7 +3,6 @@
 // (the permission, then the display-media request that follows it at once), and a
 // cancel is the browser's refusal. One request is pending at a time, it is answered
 // exactly once, and only the picker's own page is listened to.
-import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -26,6 +25,7 @@ import {
 import { SCREEN_SHARE_MESSAGES, SCREEN_SHARE_SIGNALS, type ScreenShareListing, type ScreenShareSource, type ScreenShareSourceType } from './channels';
 import { isTrustedAppUrl } from './config';
 import { createLogger, cutAddress } from './log';
+import { localPageUrl } from './localPages';
 import { setPagePolicy } from './pageFloor';
 import { isQuitting } from './quitState';
 import {
@@ -258,8 +258,7 @@ function openPicker(request: PendingRequest, page: WebContents | null, theme: Th
     settle(request, null);
   });
 
-  const file = join(app.getAppPath(), 'dist', 'renderer', 'screen-share', 'index.html');
-  win.loadFile(file, { query: { theme } }).catch((err: unknown) => {
+  win.loadURL(localPageUrl('screen-share', { query: { theme } })).catch((err: unknown) => {
     if (picker?.win !== win) return; // closed already: the abort is ours
     log.warn('picker failed to load —', messageOf(err));
     settle(request, null);

@@ -24,7 +24,7 @@ describe('start-up with the app unreachable', () => {
     await sim.settle();
     const win = entry.getMainWindow()!;
     const page = win.webContents;
-    expect(page.getURL()).toMatch(/^file:.*offline/);
+    expect(page.getURL()).toMatch(/^kavu-app:\/\/offline\/index\.html\?/);
     expect(network.getNetworkDiagnostics().offlinePageShows).toBe(1);
 
     links.handleDeepLink('kavu://auth-callback?code=abc');

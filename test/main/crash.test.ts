@@ -2,11 +2,11 @@
 // back-off and fallback page, the popup rule, the hang dialog, the leave dialog during a
 // quit and during a quiet install, parity mode. Every page load is scripted.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
+import { localPageUrl } from '../../src/main/localPages';
 import type { SimPlatform } from '../sim/platform';
 import type { UpdaterPort } from '../../src/main/updaterPort';
 
@@ -101,7 +101,8 @@ describe('the main rule', () => {
   it('a crash on the offline page reloads the page it was waiting for', async () => {
     const { win, window, starts } = await launch();
     const target = `${APP}/workspace/C7?thread=1`;
-    void win.webContents.loadFile(join(app.getAppPath(), 'dist/renderer/offline/index.html'), { query: { retry: target, reason: 'offline', attempt: '1' } });
+    sim.scriptLoad(/^kavu-app:\/\/offline\//, { title: 'Kavu' });
+    void win.webContents.loadURL(localPageUrl('offline', { query: { retry: target, reason: 'offline', attempt: '1' } }));
     await sim.settle();
     sim.crashPage(win.webContents);
     await sim.settle();
@@ -136,9 +137,11 @@ describe('the main rule', () => {
 describe('reload targets', () => {
   it.each([
     ['an app page', `${APP}/workspace/C1`, 'main', `${APP}/workspace/C1`],
-    ['the offline page waiting for an app page', `file:///opt/Kavu/resources/app/dist/renderer/offline/index.html?retry=${encodeURIComponent(`${APP}/workspace/C2`)}`, 'main', `${APP}/workspace/C2`],
-    ['the offline page waiting for another site', 'file:///C:/Kavu/dist/renderer/offline/index.html?retry=https%3A%2F%2Fevil.example%2F', 'main', 'file:///C:/Kavu/dist/renderer/offline/index.html?retry=https%3A%2F%2Fevil.example%2F'],
-    ['a shell page of its own', 'file:///opt/Kavu/dist/renderer/auth-prompt/index.html?host=proxy', 'popup', 'file:///opt/Kavu/dist/renderer/auth-prompt/index.html?host=proxy'],
+    ['the offline page waiting for an app page', `kavu-app://offline/index.html?retry=${encodeURIComponent(`${APP}/workspace/C2`)}`, 'main', `${APP}/workspace/C2`],
+    ['the offline page waiting for another site', 'kavu-app://offline/index.html?retry=https%3A%2F%2Fevil.example%2F', 'main', 'kavu-app://offline/index.html?retry=https%3A%2F%2Fevil.example%2F'],
+    ['a shell page of its own', 'kavu-app://auth-prompt/index.html?host=proxy', 'popup', 'kavu-app://auth-prompt/index.html?host=proxy'],
+    ['another page standing as the offline page', `kavu-app://find/index.html?retry=${encodeURIComponent(`${APP}/workspace/C3`)}`, 'main', 'kavu-app://find/index.html?retry=https%3A%2F%2Fapp.kavu.chat%2Fworkspace%2FC3'],
+    ['a local file in the main window', 'file:///opt/Kavu/dist/renderer/offline/index.html', 'main', `${APP}/workspace/LAST`],
     ['the fallback page', 'data:text/html;charset=utf-8,%3Ch1%3E', 'main', `${APP}/workspace/LAST`],
     ['a sign-in provider in the main window', 'https://accounts.google.com/signin', 'main', `${APP}/workspace/LAST`],
     ['another site in a popup', 'https://docs.example.com/d/1', 'popup', 'https://docs.example.com/d/1'],

@@ -240,8 +240,11 @@ describe('the downloads folder', () => {
 describe('wiring', () => {
   it('the entry routes the main window\'s downloads; a second install changes nothing', async () => {
     captureLog();
+    // the entry loads before ready, as at a launch
+    sim.reset();
     sim.scriptLoad(() => true, { title: 'Kavu' });
     const entry = await import('../../src/main/index');
+    await sim.ready();
     await sim.settle();
     downloads = await import('../../src/main/downloads');
     downloads.installDownloads();

@@ -72,7 +72,7 @@ function last(view: WebContentsView): unknown {
 async function openStrip(options: { dark?: boolean } = {}): Promise<Strip> {
   sim.setPlatform('darwin');
   sim.setDarkColors(options.dark ?? false);
-  sim.scriptLoad(/\/renderer\/nav\/index\.html/, { status: 200, title: 'Navigation' });
+  sim.scriptLoad(/^kavu-app:\/\/nav\/index\.html/, { status: 200, title: 'Navigation' });
   sim.scriptLoad(/^https:\/\/app\.kavu\.chat\//, { status: 200, title: 'Kavu' });
   vi.resetModules();
   const navBar = await import('../../src/main/navBar');
@@ -94,8 +94,8 @@ describe('the strip over the main window', () => {
   it('puts the arrows beside the window buttons and the line along the band, each on its own part of the nav page', async () => {
     const { win, arrows, line } = await openStrip();
     expect(sim.windowOptions(win).titleBarStyle).toBe('hidden');
-    expect(arrows.webContents.getURL()).toMatch(/\/dist\/renderer\/nav\/index\.html#arrows$/);
-    expect(line.webContents.getURL()).toMatch(/\/dist\/renderer\/nav\/index\.html#progress$/);
+    expect(arrows.webContents.getURL()).toMatch(/^kavu-app:\/\/nav\/index\.html#arrows$/);
+    expect(line.webContents.getURL()).toMatch(/^kavu-app:\/\/nav\/index\.html#progress$/);
     for (const view of [arrows, line]) {
       expect((view as unknown as { simOptions: Electron.WebContentsViewConstructorOptions }).simOptions.webPreferences).toMatchObject({
         sandbox: true,

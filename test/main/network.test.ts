@@ -29,7 +29,7 @@ beforeEach(async () => {
   await loadShell(standin.url);
   await sim.ready();
   // the offline page is built by its own build step; here its load just succeeds
-  sim.scriptLoad(/renderer\/offline\/index\.html/, { status: 200, title: 'Kavu' });
+  sim.scriptLoad(/^kavu-app:\/\/offline\/index\.html/, { status: 200, title: 'Kavu' });
   log = captureLog();
 });
 
@@ -59,7 +59,7 @@ function requestFails(url: string, error: string, resourceType: Electron.OnBefor
 
 function offlineQuery(win: Electron.BrowserWindow): Record<string, string> | null {
   const url = win.webContents.getURL();
-  if (!url.includes('renderer/offline/index.html')) return null;
+  if (!url.startsWith('kavu-app://offline/index.html')) return null;
   return Object.fromEntries(new URL(url).searchParams);
 }
 
@@ -406,7 +406,7 @@ describe('failed main-frame loads', () => {
   it.each([
     ['an abort', 'https://app.kavu.chat/workspace', -3, true],
     ['a certificate range end marker neighbour', 'https://app.kavu.chat/workspace', -220, true],
-    ['the offline page itself', 'file:///app/dist/renderer/offline/index.html', -6, false],
+    ['the offline page itself', 'kavu-app://offline/index.html', -6, false],
     ['a non-web address', 'data:text/html,hi', -2, false],
     ['an empty address', '', -106, false],
   ])('leaves %s to the page', async (_name, url, code, logged) => {
@@ -429,7 +429,7 @@ describe('failed main-frame loads', () => {
   });
 
   it('logs an offline page that fails to load', async () => {
-    sim.scriptLoad(/renderer\/offline\/index\.html/, { error: -6, description: 'ERR_FILE_NOT_FOUND' });
+    sim.scriptLoad(/^kavu-app:\/\/offline\/index\.html/, { error: -6, description: 'ERR_FILE_NOT_FOUND' });
     const win = await mainWindow();
     failLoad(win, `${standin.url}/workspace`, -106);
     await sim.settle();

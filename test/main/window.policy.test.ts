@@ -11,7 +11,9 @@ describe('navigations a page starts itself', () => {
     ['a look-alike provider host', 'https://evilgoogle.com/', false, false],
     ['another site', 'https://example.com/', false, false],
     ['another site, in a site popup', 'https://example.com/', true, true],
-    ['the offline page', 'file:///app/dist/renderer/offline/index.html', false, true],
+    ['a local file, even the old offline page', 'file:///app/dist/renderer/offline/index.html', false, false],
+    ['a local file, in a site popup', 'FILE:///etc/passwd', true, false],
+    ['one of the shell’s own pages', 'kavu-app://offline/index.html', false, false],
     ['a tel link, even in a site popup', 'tel:+3312345678', true, false],
     ['a custom scheme', 'zoommtg://join', false, false],
   ])('%s', (_name, url, sitePopup, allowed) => {

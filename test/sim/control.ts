@@ -7,6 +7,7 @@ import { setNetworkTimeout } from './httpLoad';
 import { invokeFromPage, makeFrame, sendFromPage, type SenderFrame } from './ipc';
 import { askLogin, clickLink, navigateInPage, scriptLoad, type LoadMatcher, type LoadOutcome } from './loads';
 import { currentPlatform, setArgv, setDefaultApp, setPlatform, setResourcesPath, type SimPlatform } from './platform';
+import { privilegedSchemes, runHandler, schemeRequest, type SchemeRequestInit, type SimProtocol } from './protocol';
 import { resetAll, shared } from './registry';
 import { runBridgeScript } from './renderer';
 import { bindRenderer } from './rendererBinding';
@@ -321,6 +322,18 @@ export const sim = shared('control', () => ({
   },
   storageFlushes(): number {
     return defaultSession().storageFlushes;
+  },
+  /** The schemes `protocol.registerSchemesAsPrivileged` registered, with their privileges. */
+  privilegedSchemes,
+  /**
+   * A request of `url` to the handler of its scheme on `wc`'s profile (else the default one), as
+   * a page's subresource or fetch makes it: the response, or the net error code it fails with.
+   */
+  async schemeRequest(url: string, init: SchemeRequestInit & { from?: Contents | null } = {}): Promise<{ error: number } | { response: Response }> {
+    const { from = null, ...rest } = init;
+    const handler = (sessionOf(from).protocol as unknown as SimProtocol).simHandler(new URL(url).protocol.slice(0, -1));
+    if (!handler) return { error: -302 };
+    return runHandler(handler, schemeRequest(url, rest));
   },
   /** The default session as the sim sees it (hooks, preconnects, proxy …). */
   defaultSession(): SimSession {

@@ -8,7 +8,7 @@ import { boundContextBridge, boundIpcRenderer } from './rendererBinding';
 import { shared } from './registry';
 import { notSimulatedModule } from './unsimulated';
 import { screen as simScreen } from './screen';
-import { session as simSession } from './session';
+import { protocol as simProtocol, session as simSession } from './session';
 import { nativeTheme as simNativeTheme, shell as simShell } from './system';
 import { SimView, SimWebContentsView } from './views';
 import { SimBrowserWindow } from './windows';
@@ -19,6 +19,7 @@ const core = shared('electron-core', () => ({
   BrowserWindow: SimBrowserWindow as unknown as typeof Electron.BrowserWindow,
   webContents: simWebContents as unknown as typeof Electron.WebContents,
   session: simSession as unknown as typeof Electron.Session & { defaultSession: Electron.Session },
+  protocol: simProtocol as unknown as Electron.Protocol,
   ipcMain: simIpcMain as unknown as Electron.IpcMain,
   shell: simShell as unknown as Electron.Shell,
   nativeTheme: simNativeTheme as unknown as Electron.NativeTheme,
@@ -33,6 +34,7 @@ export const app = core.app;
 export const BrowserWindow = core.BrowserWindow;
 export const webContents = core.webContents;
 export const session = core.session;
+export const protocol = core.protocol;
 export const ipcMain = core.ipcMain;
 export const shell = core.shell;
 export const nativeTheme = core.nativeTheme;
@@ -43,7 +45,6 @@ export const contextBridge = core.contextBridge;
 export const ipcRenderer = core.ipcRenderer;
 
 // Electron modules nobody simulates yet: a clear error on first use instead of undefined.
-export const protocol = notSimulatedModule<Electron.Protocol>('protocol');
 export const safeStorage = notSimulatedModule<Electron.SafeStorage>('safeStorage');
 export const utilityProcess = notSimulatedModule<typeof Electron.UtilityProcess>('utilityProcess');
 export const webFrameMain = notSimulatedModule<typeof Electron.WebFrameMain>('webFrameMain');

@@ -1,5 +1,6 @@
 // Page loads in Electron's event order. Outcomes are scripted per URL by tests; an unscripted
-// http(s) URL is fetched for real (httpLoad.ts); file:// finishes when the file exists.
+// http(s) URL is fetched for real (httpLoad.ts); file:// finishes when the file exists; a scheme
+// the page's profile handles (protocol.handle) is answered by that handler.
 // Each step runs on its own setTimeout(…, 0) turn, so a load can be aborted between steps.
 import { STATUS_CODES } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
@@ -10,9 +11,10 @@ import { emitApp, emitContents, emitWindow } from './eventTypes';
 import { makeEvent } from './events';
 import { httpLoad, titleOf } from './httpLoad';
 import { errorName, loadError } from './netErrors';
+import { runHandler, schemeRequest, type SimProtocol } from './protocol';
 import { registerReset, shared } from './registry';
 import { applyBeforeSendHeaders, applyHeadersReceived, notifyRequest, type RequestDetails, type SimSession } from './session';
-import { later } from './timing';
+import { later, trackNetwork } from './timing';
 import type { SimWebContents } from './webContents';
 
 export type LoadOutcome =
@@ -417,6 +419,26 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       if (last.status >= 400 && last.body.length === 0) return fail(-379);
       const html = (last.headers['content-type']?.[0] ?? 'text/html').includes('html');
       finish(last.status, last.statusText, html ? titleOf(last.body) : null);
+    });
+    return;
+  }
+  const handler = (ses.protocol as unknown as SimProtocol).simHandler(parsed.protocol.slice(0, -1));
+  if (handler) {
+    // a navigation the browser makes: no initiator, the page's own request headers
+    // the handler may read files: settle() waits for it as for network I/O
+    const served = trackNetwork(
+      runHandler(handler, schemeRequest(url, { headers: request.requestHeaders })).then(async (answer) =>
+        'error' in answer ? answer : { response: answer.response, body: await answer.response.text().catch(() => '') },
+      ),
+    );
+    void served.then((answer) => {
+      if (!alive()) return;
+      if ('error' in answer) return fail(answer.error);
+      const { response, body } = answer;
+      // as for HTTP: an error status with an empty body is Chromium's own error page
+      if (response.status >= 400 && body === '') return fail(-379);
+      const html = (response.headers.get('content-type') ?? 'text/html').includes('html');
+      finish(response.status, response.statusText, html ? titleOf(body) : null);
     });
     return;
   }

@@ -4,6 +4,7 @@ export const NET_ERRORS: Record<number, string> = {
   [-3]: 'ERR_ABORTED',
   [-6]: 'ERR_FILE_NOT_FOUND',
   [-7]: 'ERR_TIMED_OUT',
+  [-9]: 'ERR_UNEXPECTED',
   [-10]: 'ERR_ACCESS_DENIED',
   [-20]: 'ERR_BLOCKED_BY_CLIENT',
   [-21]: 'ERR_NETWORK_CHANGED',

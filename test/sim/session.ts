@@ -6,6 +6,7 @@ import { app } from './app';
 import { SimCookies } from './cookies';
 import { SimFrame } from './frames';
 import { netFetch } from './netFetch';
+import { SimProtocol, type SchemeHandler } from './protocol';
 import { matchesFilter, type RequestFilter } from './patterns';
 import { registerReset, shared } from './registry';
 import { stubUnsimulated } from './unsimulated';
@@ -90,13 +91,15 @@ type SessionPicks =
   | 'setCertificateVerifyProc' | 'clearCache' | 'clearStorageData' | 'getCacheSize' | 'setSpellCheckerLanguages'
   | 'getSpellCheckerLanguages' | 'setSpellCheckerEnabled' | 'isSpellCheckerEnabled' | 'storagePath' | 'isPersistent'
   | 'closeAllConnections' | 'clearHostResolverCache' | 'clearAuthCache' | 'setDownloadPath'
-  | 'addWordToSpellCheckerDictionary' | 'listWordsInSpellCheckerDictionary';
+  | 'addWordToSpellCheckerDictionary' | 'listWordsInSpellCheckerDictionary' | 'protocol';
 
 export class SimSession extends EventEmitter implements Pick<Electron.Session, SessionPicks> {
   /** null: app.userAgentFallback (the runtime's default, which follows the simulated platform). */
   userAgent: string | null = null;
   readonly webRequest = new SimWebRequest() as unknown as Electron.WebRequest;
   readonly cookies = new SimCookies() as unknown as Electron.Cookies;
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
+  readonly protocol = new SimProtocol(() => this.schemeHandlers) as unknown as Electron.Protocol;
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
   displayMediaHandler: DisplayMediaHandler = null;
@@ -121,6 +124,7 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
     this.removeAllListeners();
     this.userAgent = null;
     this.simWebRequest.hooks.clear();
+    this.schemeHandlers.clear();
     const cookies = this.simCookies;
     cookies.removeAllListeners();
     cookies.jar = [];
@@ -340,3 +344,6 @@ export const session = {
     return fromPartition(partition, options) as unknown as Electron.Session;
   },
 };
+
+/** The module-level `protocol`: the default profile's handlers, reached as Electron reaches them. */
+export const protocol = new SimProtocol(() => (session.defaultSession as unknown as SimSession).schemeHandlers);

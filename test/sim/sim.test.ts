@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, session, shell, WebContentsView } from 'electron';
+import { app, BrowserWindow, ipcMain, protocol, session, shell, WebContentsView } from 'electron';
 import { sim } from './control';
 import { tempDir } from '../helpers';
 
@@ -854,5 +854,74 @@ describe('find in page, about and emoji panels', () => {
     app.showEmojiPanel();
     app.showAboutPanel();
     expect(sim.appState()).toMatchObject({ aboutPanelShown: 1, emojiPanelShown: 0 });
+  });
+});
+
+describe('custom schemes (protocol)', () => {
+  it('registers privileged schemes only before ready, and a later call replaces the list', async () => {
+    protocol.registerSchemesAsPrivileged([{ scheme: 'first', privileges: { standard: true } }]);
+    protocol.registerSchemesAsPrivileged([{ scheme: 'page', privileges: { standard: true, secure: true } }]);
+    expect(sim.privilegedSchemes()).toEqual([{ scheme: 'page', privileges: { standard: true, secure: true } }]);
+    // handlers live on a profile: none before ready
+    expect(() => protocol.handle('page', () => new Response(''))).toThrow('Session can only be received when app is ready');
+    await sim.ready();
+    expect(() => protocol.registerSchemesAsPrivileged([])).toThrow('should be called before app is ready');
+  });
+
+  it('keeps one handler per scheme on each profile; the module acts on the default one', async () => {
+    await sim.ready();
+    const handler = () => new Response('');
+    protocol.handle('page', handler);
+    expect(session.defaultSession.protocol.isProtocolHandled('page')).toBe(true);
+    expect(session.fromPartition('other').protocol.isProtocolHandled('page')).toBe(false);
+    expect(() => protocol.handle('page', handler)).toThrow('Failed to register protocol: page');
+    protocol.unhandle('page');
+    expect(protocol.isProtocolHandled('page')).toBe(false);
+    expect(() => protocol.unhandle('page')).toThrow('Failed to unhandle protocol: page');
+    expect(() => protocol.interceptFileProtocol('file', () => {})).toThrow('not simulated: Protocol.interceptFileProtocol');
+  });
+
+  it('serves a load of the scheme through the page’s profile handler, title and status from its answer', async () => {
+    await sim.ready();
+    const asked: Request[] = [];
+    protocol.handle('page', (request) => {
+      asked.push(request);
+      return new Response('<title>Own page</title>', { headers: { 'content-type': 'text/html' } });
+    });
+    const win = new BrowserWindow({ show: false });
+    const statuses: number[] = [];
+    win.webContents.on('did-navigate', (_e, _url, status) => statuses.push(status));
+    await win.loadURL('page://host/index.html?a=1');
+    expect([win.webContents.getURL(), win.getTitle(), statuses]).toEqual(['page://host/index.html?a=1', 'Own page', [200]]);
+    expect(asked.map((r) => [r.method, r.url, 'initiatorOrigin' in r])).toEqual([['GET', 'page://host/index.html?a=1', false]]);
+    // another profile has no handler: the scheme is unknown there
+    const other = new BrowserWindow({ show: false, webPreferences: { session: session.fromPartition('other') } });
+    await expect(other.loadURL('page://host/index.html')).rejects.toMatchObject({ errno: -302 });
+  });
+
+  it('fails a load as Electron does for an empty error answer, a throwing handler and Response.error()', async () => {
+    await sim.ready();
+    const answers: Record<string, () => Response> = {
+      '/missing': () => new Response('', { status: 404 }),
+      '/throws': () => {
+        throw new Error('broken');
+      },
+      '/error': () => Response.error(),
+    };
+    protocol.handle('page', (request) => answers[new URL(request.url).pathname]());
+    const win = new BrowserWindow({ show: false });
+    const codes: number[] = [];
+    for (const path of Object.keys(answers)) {
+      await win.loadURL(`page://host${path}`).catch((err: { errno: number }) => codes.push(err.errno));
+    }
+    expect(codes).toEqual([-379, -9, -2]);
+  });
+
+  it('hands a page’s own request to the handler with its initiator', async () => {
+    await sim.ready();
+    protocol.handle('page', (request) => new Response(`${request.method} ${(request as Request & { initiatorOrigin?: string }).initiatorOrigin}`));
+    const answer = await sim.schemeRequest('page://host/x', { method: 'POST', initiatorOrigin: 'https://kavu.test' });
+    expect('response' in answer && (await answer.response.text())).toBe('POST https://kavu.test');
+    expect(await sim.schemeRequest('other://host/x')).toEqual({ error: -302 });
   });
 });
