@@ -148,3 +148,44 @@ describe('local page queries', () => {
     );
   });
 });
+
+describe('stored crash envelopes and report addresses', () => {
+  it('stamping a stored envelope never throws, keeps its items and leaves one sent_at on a record header', async () => {
+    const { withSentAt } = await import('../../src/main/sentryEvent');
+    const at = new Date(1_700_000_000_000);
+    const header = fc.oneof(fc.json(), fc.dictionary(fc.string(), fc.jsonValue()).map((record) => JSON.stringify(record)));
+    fc.assert(
+      fc.property(header, fc.string({ unit: 'binary' }), (first, rest) => {
+        const stored = `${first}\n${rest}`;
+        const posted = withSentAt(stored, at);
+        // the items after the first line go out exactly as they were kept
+        expect(posted.slice(posted.indexOf('\n'))).toBe(stored.slice(stored.indexOf('\n')));
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(first);
+        } catch {
+          expect(posted).toBe(stored);
+          return;
+        }
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+          expect(posted).toBe(stored);
+          return;
+        }
+        expect(JSON.parse(posted.slice(0, posted.indexOf('\n')))).toMatchObject({ sent_at: at.toISOString() });
+      }),
+    );
+  });
+
+  it('a report address (DSN) parses to nothing or to an https or http endpoint with a key and a project', async () => {
+    const { parseDsn } = await import('../../src/main/sentryEvent');
+    fc.assert(
+      fc.property(fc.oneof(text, fc.webUrl({ withQueryParameters: true, withFragments: true }), fc.anything()), (raw) => {
+        const dsn = parseDsn(raw as string);
+        if (dsn === null) return;
+        expect(['https', 'http']).toContain(dsn.protocol);
+        expect(dsn.publicKey).not.toBe('');
+        expect(dsn.projectId).not.toBe('');
+      }),
+    );
+  });
+});

@@ -117,6 +117,36 @@ describe('every other page the shell makes keeps the floor too', () => {
 
   // the splash view: test/main/warmup.test.ts holds it to the floor where it lays it over a slow load
 
+  it('the find bar and the macOS navigation strip', async () => {
+    sim.setPlatform('darwin');
+    vi.resetModules();
+    keepsFloorOf = (await import('../../src/main/webPreferences')).keepsFloor;
+    (await import('../../src/main/pageFloor')).installPageFloor();
+    (await import('../../src/main/navBar')).installNavBar(true);
+    const main = (await import('../../src/main/window')).createMainWindow();
+    await sim.settle();
+    (await import('../../src/main/find')).openFindBar(main);
+    await sim.settle();
+    const pages = livePages();
+    expect(pages.filter((p) => p.bridge === 'nav.js')).toHaveLength(2);
+    expect(pages.filter((p) => p.bridge === 'find.js')).toHaveLength(1);
+    expect(pages.every((p) => p.keeps)).toBe(true);
+  });
+
+  it('the fallback page after repeated crashes: the main window’s own page, still on the floor', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const main = (await import('../../src/main/window')).createMainWindow();
+    (await import('../../src/main/crash')).installCrashRecovery(main);
+    await sim.settle();
+    for (let crash = 0; crash < 4; crash += 1) {
+      sim.crashPage(main.webContents);
+      await vi.advanceTimersByTimeAsync(3000);
+      await sim.settle();
+    }
+    expect(main.webContents.getURL()).toMatch(/^data:text\/html/);
+    expect(livePages()).toEqual([{ keeps: true, bridge: 'main.js', url: expect.stringMatching(/^data:text\/html/) }]);
+  });
+
   it('the install window on a disk image', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     sim.setPlatform('darwin');
