@@ -1,47 +1,18 @@
 // The navigation strip's bridge script as it ships: the bundled file, run the way a
 // sandboxed bridge script runs, with nothing but `electron` to require.
 import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { bundleBridge } from './bundle';
+import { bundleBridge, runOneWayBridge } from './bundle';
 
 const NAVIGATE = 'kavu-nav:navigate';
 const STATE = 'kavu-nav:state';
-
-type Api = Record<string, (...args: unknown[]) => unknown>;
 
 let code = '';
 beforeAll(async () => {
   code = readFileSync(await bundleBridge('nav'), 'utf8');
 });
 
-function loadBridge() {
-  const exposed: Array<[string, Api]> = [];
-  const sent: Array<[string, unknown]> = [];
-  const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
-  const electron = {
-    contextBridge: { exposeInMainWorld: (key: string, api: Api) => exposed.push([key, api]) },
-    ipcRenderer: {
-      send: (channel: string, message: unknown) => sent.push([channel, message]),
-      on: (channel: string, listener: (...args: unknown[]) => void) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-      removeListener: (channel: string, listener: (...args: unknown[]) => void) =>
-        listeners.set(channel, (listeners.get(channel) ?? []).filter((l) => l !== listener)),
-    },
-  };
-  const required: string[] = [];
-  const module = { exports: {} };
-  runInNewContext(code, {
-    module,
-    exports: module.exports,
-    require: (id: string) => {
-      required.push(id);
-      if (id !== 'electron') throw new Error(`a sandboxed bridge script cannot load ${id}`);
-      return electron;
-    },
-  });
-  const deliver = (state: unknown) => (listeners.get(STATE) ?? []).forEach((l) => l({ sender: 'the event' }, state));
-  return { exposed, sent, required, deliver, api: exposed[0]?.[1] };
-}
+const loadBridge = () => runOneWayBridge(code, STATE);
 
 describe('navigation strip bridge script, as bundled', () => {
   test('loads with electron alone and exposes only kavuNav: go and onState', () => {
