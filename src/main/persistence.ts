@@ -69,7 +69,13 @@ function guardRestoredNavigation(win: BrowserWindow): void {
   // for a page the person chose stands.
   const restoredUrl = startAddress(loadWindowState());
   watched = { page, url: restoredUrl, status: 0 };
+  // only while the guard lasts, and only for the remembered page's own origin: a hook on
+  // answers holds each one up until the shell has looked at it
+  const removeStatusRule = addRequestRule('onHeadersReceived', 'remembered page status', recordRestoredStatus, {
+    urls: [`${new URL(restoredUrl).origin}/*`],
+  });
   const stop = (): void => {
+    removeStatusRule();
     watched = null;
     page.off('did-navigate', onNavigate);
     page.off('did-fail-load', onFail);
@@ -131,7 +137,6 @@ export function installPersistence(): void {
   if (!PARITY_MODE) {
     sanitizeRememberedUrl();
     // only the run's first main window opens on the remembered page
-    addRequestRule('onHeadersReceived', 'remembered page status', recordRestoredStatus);
     let guarded = false;
     onMainWindow((win) => {
       if (guarded) return;

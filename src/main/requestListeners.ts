@@ -147,9 +147,22 @@ async function combineHeadersReceived(entries: Entry<'onHeadersReceived'>[], det
   return result;
 }
 
+type Hook = (...args: [Electron.WebRequestFilter, ((...args: never[]) => void) | null] | [((...args: never[]) => void) | null]) => void;
+
+/**
+ * (Re)sets the profile's one listener for `event`: none once no rule is left (a hook
+ * that waits for an answer costs every request a round trip), and the runtime's own
+ * filter when every rule names its addresses, so other requests never reach the shell.
+ */
 function attach(profile: Session, event: RequestEvent, stored: StoredEntry[]): void {
   const as = <E extends RequestEvent>() => stored as unknown as Entry<E>[];
-  const hooks = profile.webRequest;
+  const set = (profile.webRequest[event] as unknown as Hook).bind(profile.webRequest);
+  if (stored.length === 0) {
+    set(null);
+    return;
+  }
+  const urls = stored.every((entry) => entry.urls) ? [...new Set(stored.flatMap((entry) => entry.urls ?? []))] : null;
+  const hook = (listener: (...args: never[]) => void) => (urls ? set({ urls }, listener) : set(listener));
   const settle = <T>(work: Promise<T>, callback: (answer: T) => void, fallback: T) => {
     work.then(callback, (err: unknown) => {
       log.warn(`request rules for ${event} failed`, err);
@@ -158,17 +171,17 @@ function attach(profile: Session, event: RequestEvent, stored: StoredEntry[]): v
   };
   switch (event) {
     case 'onBeforeRequest':
-      hooks.onBeforeRequest((details, callback) =>
+      hook((details: Electron.OnBeforeRequestListenerDetails, callback: (answer: BeforeRequestAnswer) => void) =>
         settle(combineBeforeRequest(as<'onBeforeRequest'>(), details), callback, {}),
       );
       return;
     case 'onBeforeSendHeaders':
-      hooks.onBeforeSendHeaders((details, callback) =>
+      hook((details: Electron.OnBeforeSendHeadersListenerDetails, callback: (answer: SendHeadersAnswer) => void) =>
         settle(combineSendHeaders(as<'onBeforeSendHeaders'>(), details), callback, {}),
       );
       return;
     case 'onHeadersReceived':
-      hooks.onHeadersReceived((details, callback) =>
+      hook((details: Electron.OnHeadersReceivedListenerDetails, callback: (answer: HeadersReceivedAnswer) => void) =>
         settle(combineHeadersReceived(as<'onHeadersReceived'>(), details), callback, {}),
       );
       return;
@@ -178,7 +191,7 @@ function attach(profile: Session, event: RequestEvent, stored: StoredEntry[]): v
           if (applies(entry, details.url)) void runRule(entry, details as Electron.OnCompletedListenerDetails);
         }
       };
-      (hooks[event] as (listener: (details: { url: string }) => void) => void).call(hooks, notify);
+      hook(notify);
     }
   }
 }
@@ -187,14 +200,14 @@ function attach(profile: Session, event: RequestEvent, stored: StoredEntry[]): v
  * Adds a rule for one request event of a profile (the default browser profile unless
  * given). `urls` limits it to matching addresses, as the runtime's own filter does.
  * Rules that answer (`onBeforeRequest`, `onBeforeSendHeaders`, `onHeadersReceived`)
- * see the request as the rules before them left it.
+ * see the request as the rules before them left it. Returns the rule's removal.
  */
 export function addRequestRule<E extends RequestEvent>(
   event: E,
   name: string,
   rule: RequestRule<E>,
   options: { urls?: readonly string[]; profile?: Session } = {},
-): void {
+): () => void {
   const profile = options.profile ?? runtimeSession.defaultSession;
   let events = profiles.get(profile);
   if (!events) {
@@ -205,9 +218,17 @@ export function addRequestRule<E extends RequestEvent>(
   if (!entries) {
     entries = [];
     events.set(event, entries);
-    attach(profile, event, entries);
   }
-  entries.push({ name, urls: options.urls ?? null, rule: rule as StoredEntry['rule'] });
+  const entry: StoredEntry = { name, urls: options.urls ?? null, rule: rule as StoredEntry['rule'] };
+  entries.push(entry);
+  attach(profile, event, entries);
+  const list = entries;
+  return () => {
+    const at = list.indexOf(entry);
+    if (at < 0) return;
+    list.splice(at, 1);
+    attach(profile, event, list);
+  };
 }
 
 /** The rules' names per event of a profile, in running order. */

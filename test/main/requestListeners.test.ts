@@ -96,3 +96,21 @@ describe('matchesUrlPattern', () => {
     expect(rules.matchesUrlPattern(url, pattern)).toBe(expected);
   });
 });
+
+describe('the runtime listener', () => {
+  it('carries the rules’ own addresses as its filter, widens for a rule without, and goes with the last rule', async () => {
+    const hooks = (sim.defaultSession() as unknown as { simWebRequest: { hooks: Map<string, { filter: { urls: string[] } | null }> } }).simWebRequest.hooks;
+    const removeApp = rules.addRequestRule('onHeadersReceived', 'app', () => undefined, { urls: [`${APP}/*`] });
+    const removeCdn = rules.addRequestRule('onHeadersReceived', 'cdn', () => undefined, { urls: ['https://cdn.example.com/*', `${APP}/*`] });
+    expect(hooks.get('onHeadersReceived')?.filter?.urls).toEqual([`${APP}/*`, 'https://cdn.example.com/*']);
+    const removeAll = rules.addRequestRule('onHeadersReceived', 'all', () => undefined);
+    expect(hooks.get('onHeadersReceived')?.filter ?? null).toBeNull();
+    removeAll();
+    removeCdn();
+    expect(hooks.get('onHeadersReceived')?.filter?.urls).toEqual([`${APP}/*`]);
+    removeApp();
+    removeApp();
+    expect(hooks.has('onHeadersReceived')).toBe(false);
+    expect(rules.requestRuleNames()).toEqual({ onHeadersReceived: [] });
+  });
+});
