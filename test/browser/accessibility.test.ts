@@ -1,9 +1,9 @@
 // Every local page in the states a person meets, light and dark: no WCAG 2.1 A or AA
 // violation that axe-core finds, focus outlines a keyboard user can see (in forced
 // colours too), and each page used with the keyboard alone.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { axeViolations, describeBrowser, keepTimersForAxe, launchBrowser, pageUrl, startServer, trackProblems, until, type TestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { axeViolations, describeBrowser, keepTimersForAxe, pageUrl, startServer, until, type TestServer, useBrowserPages } from './harness';
 
 type Scheme = 'light' | 'dark';
 type Viewport = { width: number; height: number };
@@ -47,28 +47,21 @@ function contrast(a: string, b: string): number {
 }
 
 describeBrowser('local pages, accessibility', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let hanging: TestServer;
   let problems: string[];
 
+  const pages = useBrowserPages();
   beforeAll(async () => {
-    browser = await launchBrowser();
     hanging = await startServer(() => {});
   });
   afterAll(async () => {
-    await browser?.close();
     await hanging?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
   });
 
   async function open(state: State, colorScheme: Scheme): Promise<void> {
-    context = await browser.newContext({ viewport: state.viewport, colorScheme });
-    page = await context.newPage();
-    problems = trackProblems(page);
+    ({ context, page, problems } = await pages.newPage({ viewport: state.viewport, colorScheme }));
     await keepTimersForAxe(page);
     // Installed a minute early: the clock runs until paused, and pausing may not go back.
     await page.clock.install({ time: -60_000 });
@@ -160,7 +153,7 @@ describeBrowser('local pages, accessibility', () => {
     ['Sign In', 'Space', 2, [{ action: 'submit', username: 'j.doe', password: 'secret' }]],
     ['Cancel', 'Enter', 1, [{ action: 'cancel' }]],
   ] as const)('sign-in prompt by keyboard alone: typed, then "%s" with %s', async (_name, key, tabs, answers) => {
-    context = await browser.newContext({ viewport: PROMPT_WINDOW });
+    context = await pages.newContext({ viewport: PROMPT_WINDOW });
     page = await context.newPage();
     await page.addInitScript(() => {
       const sent: unknown[] = [];

@@ -1,8 +1,8 @@
 // The sign-in prompt page in Chromium, with its bridge object stubbed to record the
 // answers it sends.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { describeBrowser, launchBrowser, pageUrl, trackProblems, until } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { describeBrowser, pageUrl, until, useBrowserPages } from './harness';
 
 type Answer = { action: 'submit'; username: unknown; password: unknown } | { action: 'cancel' };
 
@@ -16,28 +16,17 @@ const PROXY = { host: 'proxy.corp.example', port: '8080', realm: '', scheme: 'ba
 const SITE = { host: 'intranet.example', port: '443', realm: 'Staff', scheme: 'digest', proxy: '0', user: '', retry: '0' };
 
 describeBrowser('sign-in prompt page', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  const pages = useBrowserPages();
 
   // The window's content size.
   const WINDOW = { width: 420, height: 336 };
 
   async function open(query: Record<string, string>, colorScheme: 'light' | 'dark' = 'light', viewport = WINDOW): Promise<void> {
-    context = await browser.newContext({ viewport, colorScheme });
-    page = await context.newPage();
-    problems = trackProblems(page);
+    ({ context, page, problems } = await pages.newPage({ viewport, colorScheme }));
     await page.addInitScript(() => {
       window.answers = [];
       Object.defineProperty(window, 'kavuAuthPrompt', {

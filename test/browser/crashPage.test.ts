@@ -2,33 +2,24 @@
 // dark with the system, its script and stylesheet admitted by hash and nothing else, the
 // accessibility rule, and a Reload that replaces the page with its target and nothing else,
 // whatever the target's text.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { FALLBACK_BUTTON, FALLBACK_HEADING, FALLBACK_TEXT, fallbackPageUrl } from '../../src/main/crashPage';
-import { axeViolations, describeBrowser, launchBrowser, trackProblems } from './harness';
+import { axeViolations, describeBrowser, trackProblems, useBrowserPages } from './harness';
 
 const TARGET = 'https://app.kavu.chat/workspace/C1';
 
 describeBrowser('fallback page', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
   /** Documents the page navigated to, past the fallback page itself. */
   let reached: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  const pages = useBrowserPages();
 
   async function open(target: string, colorScheme: 'light' | 'dark' = 'light'): Promise<void> {
-    context = await browser.newContext({ viewport: { width: 900, height: 600 }, colorScheme });
+    context = await pages.newContext({ viewport: { width: 900, height: 600 }, colorScheme });
     reached = [];
     await context.route('**/*', async (route) => {
       reached.push(route.request().url());

@@ -1,8 +1,8 @@
 // The find bar page in Chromium, its bridge stubbed: the stub records what the page
 // sends and lets the test deliver results as the shell would.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { axeViolations, describeBrowser, launchBrowser, pageUrl, trackProblems } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, expect, test } from 'vitest';
+import { axeViolations, describeBrowser, pageUrl, useBrowserPages } from './harness';
 
 type Sent = ['find', unknown, unknown] | ['close'];
 
@@ -14,26 +14,18 @@ declare global {
 }
 
 describeBrowser('find bar page', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const pages = useBrowserPages();
   afterEach(async () => {
     expect(problems).toEqual([]);
     await context?.close();
   });
 
   async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<void> {
-    context = await browser.newContext({ viewport: { width: 340, height: 40 }, colorScheme });
-    page = await context.newPage();
-    problems = trackProblems(page);
+    ({ context, page, problems } = await pages.newPage({ viewport: { width: 340, height: 40 }, colorScheme }));
     await page.addInitScript(() => {
       window.findSent = [];
       const results: Array<(r: { active: number; total: number }) => void> = [];

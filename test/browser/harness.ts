@@ -8,8 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { describe } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { NO_CHROMIUM, findChromium, launchChromium } from '../../scripts/chromium.mjs';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -25,6 +25,39 @@ export function describeBrowser(name: string, body: () => void): void {
 export async function launchBrowser(): Promise<Browser> {
   if (!CHROMIUM) throw new Error(`${NO_CHROMIUM}; under CI the browser tests must run`);
   return launchChromium(CHROMIUM);
+}
+
+/**
+ * One browser for a file's tests (call inside its `describeBrowser`), and contexts made
+ * through it closed after each test.
+ */
+export function useBrowserPages() {
+  let browser: Browser | undefined;
+  const open: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((context) => context.close()));
+  });
+  const newContext = async (options: BrowserContextOptions = {}): Promise<BrowserContext> => {
+    if (!browser) throw new Error('no browser: useBrowserPages() belongs inside describeBrowser');
+    const context = await browser.newContext(options);
+    open.push(context);
+    return context;
+  };
+  return {
+    newContext,
+    /** A fresh context with one page, and the problems that page reports. */
+    async newPage(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+      const context = await newContext(options);
+      const page = await context.newPage();
+      return { context, page, problems: trackProblems(page) };
+    },
+  };
 }
 
 function files(dir: string): string[] {

@@ -2,32 +2,21 @@
 // policy admits its own stylesheet and nothing else, its pieces stand where the disk
 // image's window had the icon, it ends on the move's line, looks the same in both OS
 // themes, and passes axe-core's WCAG 2.1 A and AA rules.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { installPageUrl } from '../../src/main/installPage';
-import { axeViolations, describeBrowser, launchBrowser, trackProblems } from './harness';
+import { axeViolations, describeBrowser, useBrowserPages } from './harness';
 
 
 describeBrowser('install page', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  const pages = useBrowserPages();
 
   async function open(colorScheme: 'light' | 'dark' = 'light', reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<void> {
-    context = await browser.newContext({ viewport: { width: 540, height: 380 }, colorScheme, reducedMotion });
-    page = await context.newPage();
-    problems = trackProblems(page);
+    ({ context, page, problems } = await pages.newPage({ viewport: { width: 540, height: 380 }, colorScheme, reducedMotion }));
     const requests: string[] = [];
     page.on('request', (request) => {
       if (!request.url().startsWith('data:')) requests.push(request.url());

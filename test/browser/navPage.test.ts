@@ -1,9 +1,9 @@
 // The navigation strip's page in Chromium, both parts, with its bridge object stubbed:
 // the arrows follow the state and send their clicks, the line creeps and finishes on
 // the page's clock, and both pass the accessibility rule light and dark.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { axeViolations, describeBrowser, keepTimersForAxe, launchBrowser, pageUrl, trackProblems } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { axeViolations, describeBrowser, keepTimersForAxe, pageUrl, useBrowserPages } from './harness';
 
 declare global {
   interface Window {
@@ -18,26 +18,15 @@ const LINE = { width: 800, height: 2 };
 const BAND = { light: '#ffffff', dark: '#1d1d1f' } as const;
 
 describeBrowser('navigation strip page', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  const pages = useBrowserPages();
 
   async function open(part: 'arrows' | 'progress' | '', options: { scheme?: 'light' | 'dark'; state?: object } = {}): Promise<void> {
     const scheme = options.scheme ?? 'light';
-    context = await browser.newContext({ viewport: part === 'progress' ? LINE : ARROWS, colorScheme: scheme });
-    page = await context.newPage();
-    problems = trackProblems(page);
+    ({ context, page, problems } = await pages.newPage({ viewport: part === 'progress' ? LINE : ARROWS, colorScheme: scheme }));
     await keepTimersForAxe(page);
     await page.addInitScript(() => {
       const sent: unknown[] = [];

@@ -1,11 +1,11 @@
 // The screen-share picker page in Chromium, at the window's content size, with its bridge
 // object stubbed: listings are handed in as the shell sends them, and every call the page
 // makes is recorded.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import type { ScreenShareListing, ScreenShareSource } from '../../src/main/channels';
 import { encodePng } from '../../src/main/png';
-import { axeViolations, describeBrowser, launchBrowser, pageUrl, trackProblems } from './harness';
+import { axeViolations, describeBrowser, pageUrl, useBrowserPages } from './harness';
 
 declare global {
   interface Window {
@@ -36,25 +36,14 @@ function listing(sources: ScreenShareSource[], extra: Partial<ScreenShareListing
 
 
 describeBrowser('screen-share picker page', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
+  const pages = useBrowserPages();
 
   async function open(options: { theme?: 'light' | 'dark'; size?: { width: number; height: number }; bridge?: boolean } = {}): Promise<void> {
-    context = await browser.newContext({ viewport: options.size ?? { width: 760, height: 580 } });
-    page = await context.newPage();
-    problems = trackProblems(page);
+    ({ context, page, problems } = await pages.newPage({ viewport: options.size ?? { width: 760, height: 580 } }));
     if (options.bridge !== false) {
       await page.addInitScript(() => {
         window.calls = [];
