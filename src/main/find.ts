@@ -19,6 +19,7 @@ import { createLogger } from './log';
 import { localPageUrl } from './localPages';
 import { setPagePolicy } from './pageFloor';
 import { pagePreferences } from './webPreferences';
+import { isFromOwnPage } from './ipcEdge';
 
 const log = createLogger('kavu-desktop');
 
@@ -195,14 +196,7 @@ export function getFindState(): FindState {
 /** Whether a message comes from the open bar's own page, its top frame. */
 function fromBarPage(event: IpcMainEvent): boolean {
   const current = bar;
-  if (!current || current.win.isDestroyed() || event.sender !== current.win.webContents) return false;
-  try {
-    const frame = event.senderFrame;
-    return !!frame && frame.parent === null;
-  } catch {
-    // a frame disposed before its message was handled throws on access
-    return false;
-  }
+  return !!current && !current.win.isDestroyed() && isFromOwnPage(event, current.win.webContents);
 }
 
 function onFindMessage(event: IpcMainEvent, message: unknown): void {

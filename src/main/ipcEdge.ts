@@ -2,7 +2,7 @@
 // first (the main bridge script also runs in sign-in provider pages shown in the
 // main window, and a page may embed frames of any site), then the handler narrows
 // its own arguments. The contract types the handler's answer.
-import { ipcMain, type IpcMainInvokeEvent } from 'electron';
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { isTrustedAppUrl } from './config';
 import type { BridgeRequest, RequestArgs, RequestResult } from './channels';
 import { createLogger } from './log';
@@ -33,8 +33,22 @@ function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): string |
   }
 }
 
+/**
+ * Whether a one-way message of a shell page's bridge comes from that page itself, its top
+ * frame, and not from a frame inside it or another page. A frame disposed before its
+ * message was handled counts as not.
+ */
+export function isFromOwnPage(event: Pick<IpcMainEvent, 'sender' | 'senderFrame'>, page: WebContents | null | undefined): boolean {
+  if (!page || page.isDestroyed() || event.sender !== page) return false;
+  try {
+    const frame = event.senderFrame;
+    return !!frame && frame.parent === null;
+  } catch {
+    return false;
+  }
+}
+
 const refusedOnce = new Set<string>();
-/** Who answers each registered channel: its own module, or a stand-in until that module registers. */
 
 let requestObserver: ((channel: BridgeRequest) => void) | null = null;
 

@@ -9,6 +9,7 @@ import { setFindBarTopInset } from './find';
 import { getMainWindow, onMainWindow } from './mainWindowHook';
 import { localPageUrl } from './localPages';
 import { pagePreferences } from './webPreferences';
+import { isFromOwnPage } from './ipcEdge';
 
 /** Height in px of the app's top band that serves as title bar, with the strip. */
 export const STRIP_HEIGHT = 32;
@@ -72,13 +73,7 @@ let installed = false;
 function fromArrowsPage(event: IpcMainEvent): BrowserWindow | null {
   const target = navigated.get(event.sender);
   if (!target || target.isDestroyed()) return null;
-  try {
-    // the strip's page itself, never a frame inside it
-    const frame = event.senderFrame;
-    return frame && frame.parent === null ? target : null;
-  } catch {
-    return null;
-  }
+  return isFromOwnPage(event, event.sender) ? target : null;
 }
 
 function onNavigate(event: IpcMainEvent, direction: unknown): void {

@@ -19,6 +19,7 @@ import { authPromptKey, type AuthChallenge } from './networkPolicy';
 import { localPageUrl } from './localPages';
 import { setPagePolicy } from './pageFloor';
 import { pagePreferences } from './webPreferences';
+import { isFromOwnPage } from './ipcEdge';
 
 const log = createLogger('proxy-auth');
 
@@ -254,10 +255,7 @@ function credentialsFrom(message: unknown): Credentials | null {
 
 function onPromptMessage(event: IpcMainEvent, message: unknown): void {
   const prompt = openByHost.get(event.sender);
-  if (!prompt || event.sender !== prompt.contents) return;
-  // only the prompt page itself, never a frame inside it
-  const frame = event.senderFrame;
-  if (!frame || frame.parent !== null) return;
+  if (!prompt || !isFromOwnPage(event, prompt.contents)) return;
   settle(prompt, credentialsFrom(message));
 }
 

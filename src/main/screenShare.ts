@@ -52,6 +52,7 @@ export {
   sourceType,
   streamsFor,
 } from './screenSharePolicy';
+import { isFromOwnPage } from './ipcEdge';
 
 const log = createLogger('screen-share');
 
@@ -308,14 +309,7 @@ async function refresh(): Promise<void> {
 
 function fromPickerPage(event: IpcMainEvent): boolean {
   const current = picker;
-  if (!current || current.win.isDestroyed() || event.sender !== current.win.webContents) return false;
-  try {
-    // the picker page itself, never a frame inside it
-    const frame = event.senderFrame;
-    return !!frame && frame.parent === null;
-  } catch {
-    return false;
-  }
+  return !!current && !current.win.isDestroyed() && isFromOwnPage(event, current.win.webContents);
 }
 
 function onPickerMessage(event: IpcMainEvent, message: unknown): void {
