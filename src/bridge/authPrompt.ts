@@ -4,21 +4,11 @@
 // logs: the record carries a password.
 import { contextBridge, ipcRenderer } from 'electron';
 import { AUTH_PROMPT_MESSAGES, type AuthPromptMessages } from '../main/channels';
+import { toTextOrEmpty } from './shared/convert';
 
 export interface AuthPromptApi {
   submit(username?: unknown, password?: unknown): void;
   cancel(): void;
-}
-
-// A missing value is empty; a value whose own conversion throws (a hostile
-// toString) is empty too, and the shell decides.
-function toText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 function send<K extends keyof AuthPromptMessages>(name: K, message: AuthPromptMessages[K]): void {
@@ -27,7 +17,7 @@ function send<K extends keyof AuthPromptMessages>(name: K, message: AuthPromptMe
 
 const api: AuthPromptApi = {
   submit(username?: unknown, password?: unknown): void {
-    send('answer', { action: 'submit', username: toText(username), password: toText(password) });
+    send('answer', { action: 'submit', username: toTextOrEmpty(username), password: toTextOrEmpty(password) });
   },
   cancel(): void {
     send('answer', { action: 'cancel' });

@@ -3,6 +3,7 @@
 // Bundled into one file: a sandboxed bridge script can load nothing but electron.
 import { contextBridge, ipcRenderer } from 'electron';
 import { FIND_MESSAGES, FIND_SIGNALS, type FindMessages, type FindResult } from '../main/channels';
+import { toTextOrEmpty } from './shared/convert';
 
 export interface FindApi {
   find(text?: unknown, forward?: unknown): void;
@@ -11,16 +12,6 @@ export interface FindApi {
   onResult(listener: (result: FindResult) => void): () => void;
   /** Calls `listener` when the shell brings the bar back; returns the function that stops it. */
   onFocus(listener: () => void): () => void;
-}
-
-// A value whose own conversion throws (a hostile toString) is empty.
-function toText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 function count(value: unknown): number {
@@ -42,7 +33,7 @@ function subscribe(channel: string, forward: (payload: unknown) => void): () => 
 
 const api: FindApi = {
   find(text?: unknown, forward?: unknown): void {
-    send('find', { text: toText(text), forward: forward !== false });
+    send('find', { text: toTextOrEmpty(text), forward: forward !== false });
   },
   close(): void {
     send('close', null);

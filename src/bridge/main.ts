@@ -13,6 +13,7 @@ import {
 } from '../main/channels';
 import { DESKTOP_COMMANDS } from '../main/commandNames';
 import { isRecord } from '../main/guards';
+import { toNumber, toText } from './shared/convert';
 import { SYSTEM_EVENTS } from '../main/systemEvents';
 
 type Listener = (value: unknown) => void;
@@ -20,23 +21,6 @@ type Listener = (value: unknown) => void;
 const DROP = Symbol('drop');
 type Filter<T> = (payload: unknown) => T | typeof DROP;
 
-// Conversions never throw: a value whose own conversion throws (a symbol, a
-// hostile toString) becomes an empty text or NaN and the shell decides.
-function toText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-function toNumber(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    return Number.NaN;
-  }
-}
 
 const listeners = new Map<string, Set<Listener>>();
 

@@ -3,7 +3,7 @@
 // page for failed main-frame loads of the main window.
 import { app, BrowserWindow, net, session, type WebContents } from 'electron';
 import { BRIDGE_SIGNALS } from './channels';
-import { APP_ORIGIN, APP_URL, START_PATH, isAllowedInWindow, isTrustedAppUrl } from './config';
+import { APP_ORIGIN, APP_URL, START_PATH, isAllowedInWindow, isTrustedAppUrl, isWebUrl } from './config';
 import { createLogger, cutAddress, withoutCredentials } from './log';
 import {
   classifyLoadFailure,
@@ -293,14 +293,6 @@ export function installNetworking(): void {
   onMainWindow(installNetworkHandling);
 }
 
-function isHttpAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Where the offline page returns to: the failed address when the window may show it, else the start path. */
 export function offlineReturnTarget(
@@ -343,7 +335,7 @@ export function installNetworkHandling(win: BrowserWindow): void {
     errorPageShown = true;
     // Only web addresses: the offline page is the shell's own (its own failure would loop), and
     // it must only ever be handed an http(s) target to return to.
-    if (!isHttpAddress(url)) return;
+    if (!isWebUrl(url)) return;
     // The page returns to this address; a user name and password stay out of its query.
     const target = withoutCredentials(url);
     const machineOnline = net.isOnline();
