@@ -1,4 +1,4 @@
-// Bundles the shell: the main process into one file, each bridge script into one
+// Bundles the shell: the main process into two files (see shellBundle.mjs), each bridge script into one
 // self-contained CommonJS file (a sandboxed preload can load nothing but electron),
 // each local page's script into one file beside its HTML and CSS. Then runs every
 // asset step in scripts/assets/, bundled the same way so they share the shell's code.
@@ -7,25 +7,15 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildShellProcess, LATE_FILE, LAZY_MODULES, mainBundleOptions } from './shellBundle.mjs';
+
+export { buildShellProcess, LATE_FILE, LAZY_MODULES, mainBundleOptions };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'src');
 const dist = join(root, 'dist');
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
-
-/** The shell process: one CommonJS file that loads only electron and Node's own modules. */
-export function mainBundleOptions(outfile = join(dist, 'main', 'index.js')) {
-  return {
-    ...common,
-    entryPoints: [join(src, 'main', 'index.ts')],
-    outfile,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node22',
-    external: ['electron', 'electron-updater'],
-  };
-}
 
 /** One bridge script (`main.ts`, `authPrompt.ts` …): self-contained but for electron. */
 export function bridgeBundleOptions(file, outfile = join(dist, 'bridge', file.replace(/\.ts$/, '.js'))) {
@@ -65,7 +55,7 @@ export async function runAssetSteps(options = {}) {
 
 export async function buildAll() {
   rmSync(dist, { recursive: true, force: true });
-  const jobs = [build(mainBundleOptions())];
+  const jobs = [buildShellProcess()];
 
   for (const file of readdirSync(join(src, 'bridge')).filter((f) => f.endsWith('.ts'))) {
     jobs.push(build(bridgeBundleOptions(file)));

@@ -9,7 +9,8 @@ import { APP_URL, PARITY_MODE } from './config';
 // Early among the modules: its "main-module" mark is taken as it loads.
 import { installPerf } from './perf';
 import { APP_VERSION, WINDOWS_APP_USER_MODEL_ID } from './buildSettings';
-import { createLogger, cutAddress, initLogger } from './log';
+import { createLogger, cutAddress, holdLogOutput, initLogger, releaseLogOutput } from './log';
+import { dropWaitingWork, firstRequestOut, holdUntilFirstRequest } from './startupGate';
 import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './browserProfile';
 import { APP_TITLE, createMainWindow, focusMainWindow, getMainWindow } from './window';
 import { installPageFloor } from './pageFloor';
@@ -19,22 +20,16 @@ import { deepLinkFromArgv, registerProtocolClient } from './deepLinks';
 import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './linkRouting';
 import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
-import { installDownloads } from './downloads';
-import { registerIpc } from './ipc';
-import { installContacts } from './contacts';
 import { installLiveness } from './liveness';
 import * as preferences from './preferences';
 import { installFromDiskImage } from './install';
 import { installFirstLaunch } from './firstLaunch';
 import { installSplash, warmUp } from './warmup';
-import { installScreenShare } from './screenShare';
-import { installUpdater } from './updater';
 import { installFocusRing } from './focusRing';
-import { installContextMenu } from './contextMenu';
-import { installMenu } from './menu';
-import { installNavBar, TITLE_BAR_INSET } from './navBar';
-import { installCrashRecovery } from './crash';
+import { TITLE_BAR_INSET } from './navBar';
 import { captureException, installCrashReporting } from './crashReporting';
+// Read at the first late step, not at start-up (see the module).
+import * as late from './lateSteps';
 
 export { getMainWindow };
 
@@ -88,6 +83,10 @@ function afterReady(action: () => void): void {
 }
 
 function endReadySequence(carriesOn: boolean): void {
+  // Normally done at the main window's first request; here for a launch without one.
+  if (carriesOn) firstRequestOut();
+  else dropWaitingWork();
+  releaseLogOutput();
   launch = carriesOn ? 'running' : 'moving';
   for (const action of heldActions.splice(0)) if (carriesOn) action();
 }
@@ -96,6 +95,10 @@ function runLoadSequence(): void {
   // The folder is asked for at the first write, so the user-data override below
   // still decides where the log goes.
   initLogger({ dir: () => join(app.getPath('userData'), 'logs'), fileLevel: 'info' });
+  // Neither the log's outputs nor the work the first window does not need start before
+  // its first request is out (errors are written at once).
+  holdLogOutput();
+  holdUntilFirstRequest();
   // Right after the logger, before anything waits on the runtime: the timeline's first
   // marks are taken from here on.
   installPerf();
@@ -123,6 +126,7 @@ function runLoadSequence(): void {
   // A second instance hands its arguments to the first and goes.
   gotLock = app.requestSingleInstanceLock();
   if (!gotLock) {
+    releaseLogOutput();
     app.quit();
     return;
   }
@@ -179,8 +183,6 @@ async function runReadySequence(): Promise<boolean> {
   // First, and the one wait: opened on the disk image, the app moves itself into
   // Applications and reopens from there, so nothing else may start in this launch.
   if (await asyncStep('self-install', installFromDiskImage)) return false;
-  // Parity captures never take over the scheme.
-  if (!PARITY_MODE) step('link scheme', registerProtocolClient);
   // The profile is set before any window makes a request with it; the main window's
   // requests tell the app how tall a title band to leave for the strip.
   step('browser profile', () => installBrowserProfile({ titleBarInset: TITLE_BAR_INSET }));
@@ -198,32 +200,38 @@ async function runReadySequence(): Promise<boolean> {
   // first request goes out now; what the page cannot use before its first load has
   // finished is installed right after, in this same turn, while that request runs.
   step('main window', () => getMainWindow() ?? createMainWindow());
+  // Its first request is out: what waited for it runs now, in this same turn.
+  releaseLogOutput();
+  firstRequestOut();
+  // For later launches' links: nothing in this one waits on it. Parity captures never
+  // take over the scheme.
+  if (!PARITY_MODE) step('link scheme', registerProtocolClient);
   // Right after the main window, so its first load's crash is caught; every window made
   // from here on (popups, the shell's own small windows) gets the popup rule.
-  step('crash recovery', () => installCrashRecovery(getMainWindow()));
+  step('crash recovery', () => late.installCrashRecovery(getMainWindow()));
   // Its permission policy hands screen captures to the picker; the display-media stage
   // that follows a grant is answered on the same profile.
-  step('screen share', installScreenShare);
+  step('screen share', late.installScreenShare);
   // Before the page can start a download: at the earliest once its first load has begun.
-  step('downloads', installDownloads);
-  step('bridge', registerIpc);
+  step('downloads', late.installDownloads);
+  step('bridge', late.registerIpc);
   // The bridge's address-book methods, before the page can call them.
-  step('contacts', installContacts);
+  step('contacts', late.installContacts);
   // Its keys (find, print, the commands) work from the first page on.
-  step('menu', installMenu);
+  step('menu', late.installMenu);
   // The About items of both menus show it; Linux shows nothing that is not set here.
   step('about panel', () => app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION }));
   // The main window's page, and every window opened from it, get the right-click menu.
-  step('context menu', installContextMenu);
+  step('context menu', late.installContextMenu);
   // Its first paint comes later, so the strip still follows the first load.
-  step('navigation strip', installNavBar);
+  step('navigation strip', late.installNavBar);
   // On the main window once it exists and its first load is under way.
   step('splash', installSplash);
   // Queued auth links go out at the main window's first finished load.
   step('queued auth links', () => deliverQueuedAuthLinksOnFirstLoad(getMainWindow()));
   // Once the main window exists: its page hears the update state and is asked before
   // a quiet install. The updater package itself loads at the first check, not here.
-  step('updater', installUpdater);
+  step('updater', late.installUpdater);
   // On Windows and Linux a link that starts the app comes as an argument.
   step('start link', () => {
     const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));

@@ -8,6 +8,7 @@ import { enableBackgroundTimers, installPowerEvents } from './power';
 import { loadPreferences, reconcileLoginItem } from './preferences';
 import { installTray } from './tray';
 import { startTrayHostLookup } from './trayHost';
+import { afterFirstRequest } from './startupGate';
 
 const log = createLogger('power');
 
@@ -35,12 +36,14 @@ export function installLiveness(): void {
     // The preferences and the reconciled login item come before the tray, which shows them.
     step('loading the preferences', loadPreferences);
     step('reconciling the login item', () => reconcileLoginItem());
-    step('installing the power events', installPowerEvents);
-    step('installing attention requests', installAttention);
-    step('installing the tray', installTray);
-    // A child process answers later; until then a close behaves as it always did.
-    // A child process costs the first window a few milliseconds: the lookup waits until
-    // the window is under way; until it answers, closing follows the preference.
-    setTimeout(() => step('looking up the tray host', () => void startTrayHostLookup()), TRAY_HOST_LOOKUP_DELAY_MS).unref();
+    // None of these is needed before the main window's first request is out.
+    afterFirstRequest('resident behaviour', () => {
+      step('installing the power events', installPowerEvents);
+      step('installing attention requests', installAttention);
+      step('installing the tray', installTray);
+      // A child process costs the first window a few milliseconds: the lookup waits until
+      // the window is under way; until it answers, closing follows the preference.
+      setTimeout(() => step('looking up the tray host', () => void startTrayHostLookup()), TRAY_HOST_LOOKUP_DELAY_MS).unref();
+    });
   });
 }

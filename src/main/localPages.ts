@@ -3,7 +3,8 @@
 // CSP 'self' matches every local file; here each page is an origin of its own,
 // kavu-app://<page>/, served from its own folder of dist/renderer and nothing else.
 // Not the link scheme (kavu:): its addresses come from outside.
-import { readFile } from 'node:fs/promises';
+// fs.promises, not node:fs/promises: that module is read at its first page, not at start-up.
+import { promises as fsp } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { app, protocol, session, type Session } from 'electron';
 
@@ -108,7 +109,7 @@ export function serveLocalPages(root: string): (request: Request) => Promise<Res
     if (initiator !== undefined && initiator !== originOf(request.url)) return notFound();
     let body: Buffer;
     try {
-      body = await readFile(file);
+      body = await fsp.readFile(file);
     } catch {
       return notFound();
     }

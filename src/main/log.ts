@@ -152,16 +152,48 @@ function writeToFile(line: string): void {
   }
 }
 
-function write(level: LogLevel, args: unknown[]): void {
-  const text = args.map(formatArg).join(' ');
+function emit(text: string, fileLine: string | null): void {
   try {
     stdout().write(`${text}\n`);
   } catch {
     // stdout may be closed (a GUI launch); the file still gets the line
   }
-  if (LEVEL_RANK[level] >= LEVEL_RANK[state.fileLevel]) {
-    writeToFile(`${new Date().toISOString()} [${level}] ${text}\n`);
+  if (fileLine !== null) writeToFile(fileLine);
+}
+
+// During start-up the lines wait in memory, so that neither the output stream nor the
+// log file is opened before the main window's first request is out. An error goes out
+// at once, with everything held before it; the process's end takes what is left.
+let held: { text: string; fileLine: string | null }[] | null = null;
+
+function flushHeld(): void {
+  for (const line of held?.splice(0) ?? []) emit(line.text, line.fileLine);
+}
+
+/** Holds every line but errors until `releaseLogOutput()`. */
+export function holdLogOutput(): void {
+  if (held) return;
+  held = [];
+  process.once('exit', releaseLogOutput);
+}
+
+/** Writes the held lines in order and writes every later line as it comes. */
+export function releaseLogOutput(): void {
+  if (!held) return;
+  process.off('exit', releaseLogOutput);
+  flushHeld();
+  held = null;
+}
+
+function write(level: LogLevel, args: unknown[]): void {
+  const text = args.map(formatArg).join(' ');
+  const fileLine = LEVEL_RANK[level] >= LEVEL_RANK[state.fileLevel] ? `${new Date().toISOString()} [${level}] ${text}\n` : null;
+  if (held && level !== 'error') {
+    held.push({ text, fileLine });
+    return;
   }
+  flushHeld();
+  emit(text, fileLine);
 }
 
 /** A logger whose lines begin with the module's tag, as in "[network] …". */

@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PNG_1X1, describeBrowser, launchBrowser, pageUrl, startServer, type TestServer } from '../browser/harness';
 import { ROOT } from '../real/driver';
+import { LATE_FILE } from '../../scripts/build.mjs';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 
@@ -18,7 +19,8 @@ describe('built layout', () => {
     const manifest = JSON.parse(read('package.json')) as { main: string };
     expect(existsSync(join(ROOT, manifest.main))).toBe(true);
 
-    const bundle = read(manifest.main);
+    // the entry and the file beside it that it reads on first use
+    const bundle = read(manifest.main) + read(join(manifest.main, '..', LATE_FILE));
     // join(app.getAppPath(), "a", "b", …) with literal parts, and "dist/…" constants
     const joined = [...bundle.matchAll(/getAppPath\(\),\s*((?:"[^"]+"\s*,?\s*)+)\)/g)].map((m) =>
       [...m[1]!.matchAll(/"([^"]+)"/g)].map((part) => part[1]!).join('/'),

@@ -1,18 +1,56 @@
-import { build } from 'esbuild';
-import { builtinModules } from 'node:module';
-import { describe, expect, it } from 'vitest';
-import { mainBundleOptions } from '../../scripts/build.mjs';
+import { builtinModules, createRequire } from 'node:module';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildShellProcess, LATE_FILE } from '../../scripts/build.mjs';
+import { captureLog } from '../helpers';
+import { ROOT } from '../real/driver';
+import { sim } from '../sim/control';
+import { SimWebContents } from '../sim/webContents';
 
-// Start-up is the shell's headline cost: the entry bundle may load the runtime and
-// Node's own modules, nothing from node_modules.
+const require = createRequire(import.meta.url);
+const INDEX = join(ROOT, 'dist', 'main', 'index.js');
+const LATE = join(ROOT, 'dist', 'main', LATE_FILE);
+
+afterEach(async () => {
+  await sim.settle();
+  vi.restoreAllMocks();
+  for (const file of [INDEX, LATE]) delete require.cache[file];
+});
+
+// Start-up is the shell's headline cost: the shell process's files may load the runtime
+// and Node's own modules, nothing from node_modules, and what start-up reads is only
+// what the main window's first request needs.
 describe('the shell process bundle', () => {
-  it('loads nothing but electron and Node built-ins at start-up', async () => {
-    const result = await build({ ...mainBundleOptions(), sourcemap: false, write: false, metafile: true, logLevel: 'silent' });
-    const bundled = Object.keys(result.metafile.inputs).filter((file) => file.includes('node_modules'));
-    expect(bundled).toEqual([]);
-    const text = result.outputFiles[0]!.text;
-    const required = [...text.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]!);
+  it('loads nothing but electron and Node built-ins', async () => {
+    const { main, late } = await buildShellProcess({ outdir: join(ROOT, 'dist', 'probe'), write: false });
     const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
-    expect(required.filter((name) => name !== 'electron' && !builtins.has(name))).toEqual([]);
+    for (const result of [main, late]) {
+      expect(Object.keys(result.metafile.inputs).filter((file) => file.includes('node_modules'))).toEqual([]);
+      const text = result.outputFiles!.find((file) => file.path.endsWith('.js'))!.text;
+      const required = [...text.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]!);
+      expect(required.filter((name) => name !== 'electron' && name !== `./${LATE_FILE}` && !builtins.has(name))).toEqual([]);
+    }
+  });
+
+  it.each(['darwin', 'win32', 'linux'] as const)('on %s reads its second file after the first request, and then runs from both as one', async (platform) => {
+    captureLog();
+    sim.setPlatform(platform);
+    sim.scriptLoad(() => true, { title: 'Kavu' });
+    const readAtFirstRequest: boolean[] = [];
+    const loadURL = SimWebContents.prototype.loadURL;
+    vi.spyOn(SimWebContents.prototype, 'loadURL').mockImplementation(function (this: SimWebContents, ...args) {
+      readAtFirstRequest.push(LATE in require.cache);
+      return loadURL.apply(this, args);
+    });
+    const shell = require(INDEX) as { getMainWindow(): Electron.BrowserWindow | null };
+    expect(LATE in require.cache).toBe(false);
+    await sim.ready();
+    await sim.settle();
+    expect(readAtFirstRequest[0]).toBe(false);
+    expect(LATE in require.cache).toBe(true);
+    // a late module (the menu) and a module read on first use (the tray) found the main window
+    expect(shell.getMainWindow()?.webContents.getURL()).toMatch(/^https:\/\//);
+    expect(sim.menu.applicationMenu()).not.toBeNull();
+    expect(sim.tray.all()).toHaveLength(platform === 'darwin' ? 0 : 1);
   });
 });
