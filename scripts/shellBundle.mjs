@@ -6,7 +6,7 @@
 // late.js is a function of those modules: index.js calls it with them the first time
 // it needs a module read on first use, and gets those modules back. In index.js each
 // such module is a stand-in of the same name: its functions load late.js and call
-// through, and a dynamic import of it resolves to the real module.
+// through.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -19,8 +19,7 @@ export const LATE_FILE = 'late.js';
 const SHARED = '__kavuShared';
 
 /**
- * Modules read on first use, besides any module of src/main that is imported
- * dynamically. Nothing before the main window's first request may call them; index.js
+ * Modules read on first use. Nothing before the main window's first request may call them; index.js
  * may import only their functions (anything else fails the build).
  */
 export const LAZY_MODULES = [
@@ -32,6 +31,12 @@ export const LAZY_MODULES = [
   // asked for by a page's permission request or the find command
   'screenShare',
   'find',
+  // the macOS strip, built once the main window's first request is out
+  'navBar',
+  // the proxy sign-in prompt, installed then too
+  'proxyAuth',
+  // the early show and the splash, installed by the late steps; warmup names them too
+  'splash',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */
@@ -71,11 +76,49 @@ function exportedFunctions(file) {
   return names;
 }
 
-/** In index.js: the modules read on first use as stand-ins, and the one loader of late.js. */
-function lazyStandIns(shared) {
-  const imports = shared.map((file, i) => `import * as m${i} from ${JSON.stringify(join(root, file))};`);
-  const table = shared.map((file, i) => `${JSON.stringify(file)}: m${i}`).join(', ');
-  const loader = [...imports, 'let modules;', `export function late() { return (modules ??= require(${JSON.stringify(`./${LATE_FILE}`)})({ ${table} })); }`].join('\n');
+/** Each module's exported values, as esbuild sees them once the types are gone. */
+async function exportedValues(files) {
+  if (files.length === 0) return new Map();
+  const probe = await build({ entryPoints: files.map((file) => join(root, file)), outdir: join(root, 'dist', 'probe'), bundle: false, format: 'esm', write: false, metafile: true, logLevel: 'silent', absWorkingDir: root });
+  return new Map(Object.values(probe.metafile.outputs).map((output) => [output.entryPoint, output.exports]));
+}
+
+const IMPORT_FORMS = /^(?:import|export)\s+(type\s+)?(?:\{([^}]*)\}|\*\s+as\s+\w+|\*)\s+from\s+'([^']+)';/gm;
+
+/**
+ * What late.js takes from index.js: for each shared module, the names the modules in
+ * late.js import from it (every name for a whole-module import).
+ */
+function namesTaken(lateInputs, shared) {
+  const taken = new Map([...shared].map((file) => [file, new Set()]));
+  for (const file of lateInputs) {
+    const text = readFileSync(join(root, file), 'utf8');
+    if (/\brequire\(|\bimport\(\s*['"]/.test(text)) throw new Error(`build: ${file} is read on first use and may load modules only with import statements`);
+    for (const [, typeOnly, list, specifier] of text.matchAll(IMPORT_FORMS)) {
+      if (typeOnly || !specifier.startsWith('.')) continue;
+      const target = key(resolve(dirname(join(root, file)), `${specifier}.ts`));
+      if (!taken.has(target)) continue;
+      if (list === undefined) taken.get(target).add('*');
+      else for (const item of list.split(',').map((part) => part.trim()).filter((part) => part && !part.startsWith('type '))) taken.get(target).add(item.split(/\s+as\s+/)[0]);
+    }
+  }
+  return taken;
+}
+
+/**
+ * In index.js: the modules read on first use as stand-ins, and the one loader of
+ * late.js. The loader hands over what late.js takes of the shared modules, made at the
+ * first call (a let binding as a getter, so it stays live), not as namespace objects
+ * made at start-up.
+ */
+function lazyStandIns(shared = new Map()) {
+  const imports = [];
+  const table = [...shared].map(([file, { names, mutable }], i) => {
+    const bindings = names.map((name, j) => [name, `s${i}_${j}`]);
+    if (bindings.length > 0) imports.push(`import { ${bindings.map(([name, local]) => `${name} as ${local}`).join(', ')} } from ${JSON.stringify(join(root, file))};`);
+    return `${JSON.stringify(file)}: { ${bindings.map(([name, local]) => (mutable.has(name) ? `get ${name}() { return ${local}; }` : `${name}: ${local}`)).join(', ')} }`;
+  });
+  const loader = [...imports, 'let modules;', `export function late() { return (modules ??= require(${JSON.stringify(`./${LATE_FILE}`)})({ ${table.join(', ')} })); }`].join('\n');
   return {
     name: 'lazy-stand-ins',
     setup(b) {
@@ -83,17 +126,12 @@ function lazyStandIns(shared) {
         if (args.namespace === 'lazy' && args.path === `./${LATE_FILE}`) return { path: args.path, external: true };
         if (args.pluginData === 'resolving' || args.namespace !== 'file') return undefined;
         const found = await b.resolve(args.path, { importer: args.importer, resolveDir: args.resolveDir, kind: args.kind, pluginData: 'resolving' });
-        const file = found.errors.length === 0 ? key(found.path) : null;
-        if (!file || !file.startsWith('src/main/')) return undefined;
-        if (args.kind === 'dynamic-import') return { path: file, namespace: 'lazy', pluginData: 'whole' };
-        if (lazyFiles.has(file)) return { path: file, namespace: 'lazy', pluginData: 'functions' };
-        return undefined;
+        return found.errors.length === 0 && lazyFiles.has(key(found.path)) ? { path: key(found.path), namespace: 'lazy' } : undefined;
       });
       b.onResolve({ filter: /^late-loader$/, namespace: 'lazy' }, () => ({ path: 'late-loader', namespace: 'lazy' }));
       b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => {
         if (args.path === 'late-loader') return { contents: loader, loader: 'js', resolveDir: mainDir };
         const module = JSON.stringify(args.path);
-        if (args.pluginData === 'whole') return { contents: `module.exports = require('late-loader').late()[${module}];`, loader: 'js', resolveDir: mainDir };
         const forwards = exportedFunctions(args.path).map((name) => `export function ${name}(...args) { return late()[${module}].${name}(...args); }`);
         return { contents: [`import { late } from 'late-loader';`, ...forwards].join('\n'), loader: 'js', resolveDir: mainDir };
       });
@@ -127,7 +165,7 @@ const isStandIn = (file) => file.startsWith('lazy:');
 export async function buildShellProcess({ outdir = join(root, 'dist', 'main'), write = true } = {}) {
   const options = { ...mainBundleOptions(join(outdir, 'index.js')), metafile: true, write };
   // First pass: what index.js holds, with nothing handed to late.js yet.
-  const first = await build({ ...options, write: false, sourcemap: false, plugins: [lazyStandIns([])] });
+  const first = await build({ ...options, write: false, sourcemap: false, plugins: [lazyStandIns()] });
   const inIndex = new Set(Object.keys(first.metafile.inputs).filter((file) => !isStandIn(file)));
   const lazy = Object.keys(first.metafile.inputs).filter((file) => isStandIn(file) && file !== 'lazy:late-loader').map((file) => file.slice('lazy:'.length));
   const used = new Set();
@@ -146,7 +184,16 @@ export async function buildShellProcess({ outdir = join(root, 'dist', 'main'), w
     footer: { js: 'return module.exports.default; };' },
     plugins: [sharedModules(inIndex, used)],
   });
-  const main = await build({ ...options, plugins: [lazyStandIns([...used].sort())] });
+  const values = await exportedValues([...used].sort());
+  const taken = namesTaken(Object.keys(late.metafile.inputs).filter((file) => file.startsWith('src/')), used);
+  const shared = new Map(
+    [...values].map(([file, exported]) => {
+      const names = taken.get(file).has('*') ? exported : exported.filter((name) => taken.get(file).has(name));
+      const mutable = new Set([...readFileSync(join(root, file), 'utf8').matchAll(/^export (?:let|var) (\w+)/gm)].map((m) => m[1]));
+      return [file, { names, mutable }];
+    }),
+  );
+  const main = await build({ ...options, plugins: [lazyStandIns(shared)] });
   const added = Object.keys(main.metafile.inputs).filter((file) => !isStandIn(file) && !inIndex.has(file));
   if (added.length > 0) throw new Error(`build: handing modules to late.js pulled more into index.js: ${added.join(', ')}`);
   return { main, late };

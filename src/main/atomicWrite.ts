@@ -1,8 +1,10 @@
 // The one way the shell writes a file: the text goes to a temporary file beside the
 // target, which is then renamed over it, so a crash or a failed write leaves the
 // previous file whole and readable, never half of a new one.
-import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+
+// The module object itself (tests replace its functions), without an interop copy at start-up.
+const fs = process.getBuiltinModule('node:fs');
 
 let counter = 0;
 

@@ -1,6 +1,9 @@
 // Values fixed when the shell is built. Nothing here reads the environment.
-import packageJson, { version } from '../../package.json';
+// Named fields only: the build keeps these and leaves the rest of the manifest out.
+import { desktopName, name, productName as manifestProductName, version } from '../../package.json';
 import { isRecord } from './guards';
+
+const packageJson = { desktopName, name, productName: manifestProductName };
 
 export const APP_VERSION: string = version;
 

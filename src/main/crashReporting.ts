@@ -4,7 +4,7 @@
 // leave now goes at the next launch; posts go one at a time through the default
 // profile, so they pass the same proxy and certificate trust as the app.
 import { app, crashReporter, net, session } from 'electron';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, release as kernelRelease, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { APP_VERSION } from './buildSettings';
@@ -191,6 +191,8 @@ function envelopeFiles(): string[] {
 
 function countPendingFiles(): number {
   try {
+    // no folder is the usual case: asked without the cost of an exception
+    if (!statSync(pendingDir(), { throwIfNoEntry: false })) return 0;
     return envelopeFiles().length;
   } catch {
     return 0;

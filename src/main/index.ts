@@ -24,9 +24,9 @@ import { installLiveness } from './liveness';
 import * as preferences from './preferences';
 import { installFromDiskImage } from './install';
 import { installFirstLaunch } from './firstLaunch';
-import { installSplash, warmUp } from './warmup';
+import { warmUp } from './warmup';
 import { installFocusRing } from './focusRing';
-import { TITLE_BAR_INSET } from './navBar';
+import { TITLE_BAR_INSET } from './navBarLayout';
 import { captureException, installCrashReporting } from './crashReporting';
 // Read at the first late step, not at start-up (see the module).
 import * as late from './lateSteps';
@@ -226,7 +226,7 @@ async function runReadySequence(): Promise<boolean> {
   // Its first paint comes later, so the strip still follows the first load.
   step('navigation strip', late.installNavBar);
   // On the main window once it exists and its first load is under way.
-  step('splash', installSplash);
+  step('splash', late.installSplash);
   // Queued auth links go out at the main window's first finished load.
   step('queued auth links', () => deliverQueuedAuthLinksOnFirstLoad(getMainWindow()));
   // Once the main window exists: its page hears the update state and is asked before

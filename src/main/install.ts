@@ -3,7 +3,6 @@
 // relaunch from there, eject the image). Nothing is remembered: the next launch from an
 // image asks again. The shell builds no path and starts no process here: the runtime
 // knows where it lies and does the move itself.
-import fs from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { app, BrowserWindow } from 'electron';
 import { PARITY_MODE } from './config';
@@ -18,6 +17,9 @@ import {
 } from './installPage';
 import { createLogger } from './log';
 import { pagePreferences } from './webPreferences';
+
+// The module object itself (tests replace its functions), without an interop copy at start-up.
+const fs = process.getBuiltinModule('node:fs');
 
 export { INSTALL_LEAD_MS, installHtml };
 

@@ -10,4 +10,5 @@ export { installContacts } from './contacts';
 export { installMenu } from './menu';
 export { installContextMenu } from './contextMenu';
 export { installNavBar } from './navBar';
+export { installSplash } from './splash';
 export { installUpdater } from './updater';

@@ -1,7 +1,7 @@
 // The shell's file logger: every line to standard output and, from info up, to a
 // file in the user-data directory's logs folder, capped with one rotated file.
 // It never throws: a failed write is dropped.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type LogLevel = 'info' | 'warning' | 'error';
@@ -123,11 +123,7 @@ function openFile(): string | null {
   const dir = state.dirProvider();
   mkdirSync(dir, { recursive: true });
   const file = join(dir, LOG_FILE_NAME);
-  try {
-    state.bytes = statSync(file).size;
-  } catch {
-    state.bytes = 0;
-  }
+  state.bytes = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
   state.file = file;
   return file;
 }
@@ -152,13 +148,14 @@ function writeToFile(line: string): void {
   }
 }
 
-function emit(text: string, fileLine: string | null): void {
+function writeOut(text: string, direct = false): void {
   try {
-    stdout().write(`${text}\n`);
+    // At the process's end only a synchronous write is sure to go out.
+    if (direct) writeSync(1, text);
+    else stdout().write(text);
   } catch {
     // stdout may be closed (a GUI launch); the file still gets the line
   }
-  if (fileLine !== null) writeToFile(fileLine);
 }
 
 // During start-up the lines wait in memory, so that neither the output stream nor the
@@ -166,21 +163,30 @@ function emit(text: string, fileLine: string | null): void {
 // at once, with everything held before it; the process's end takes what is left.
 let held: { text: string; fileLine: string | null }[] | null = null;
 
-function flushHeld(): void {
-  for (const line of held?.splice(0) ?? []) emit(line.text, line.fileLine);
+function flushHeld(atExit = false): void {
+  const lines = held?.splice(0) ?? [];
+  if (lines.length === 0) return;
+  writeOut(lines.map((line) => `${line.text}\n`).join(''), atExit);
+  const fileText = lines.map((line) => line.fileLine ?? '').join('');
+  if (fileText !== '') writeToFile(fileText);
+}
+
+function releaseAtExit(): void {
+  flushHeld(true);
+  held = null;
 }
 
 /** Holds every line but errors until `releaseLogOutput()`. */
 export function holdLogOutput(): void {
   if (held) return;
   held = [];
-  process.once('exit', releaseLogOutput);
+  process.once('exit', releaseAtExit);
 }
 
 /** Writes the held lines in order and writes every later line as it comes. */
 export function releaseLogOutput(): void {
   if (!held) return;
-  process.off('exit', releaseLogOutput);
+  process.off('exit', releaseAtExit);
   flushHeld();
   held = null;
 }
@@ -193,7 +199,8 @@ function write(level: LogLevel, args: unknown[]): void {
     return;
   }
   flushHeld();
-  emit(text, fileLine);
+  writeOut(`${text}\n`);
+  if (fileLine !== null) writeToFile(fileLine);
 }
 
 /** A logger whose lines begin with the module's tag, as in "[network] …". */

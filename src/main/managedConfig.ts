@@ -5,7 +5,7 @@
 // it loads (the preferences reach it through installManagedConfig), so whatever the
 // entry imports next sees the managed values.
 import { app, type MenuItemConstructorOptions } from 'electron';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { PRODUCT_WEB_DOMAIN } from './buildSettings';
 import type { Env } from './config';
 import { isRecord } from './guards';
@@ -179,6 +179,8 @@ export function readManagedConfig(file: string): ManagedReadReport {
   const report: ManagedReadReport = { file, present: false, config: {}, ignored: [], error: null };
   let bytes: Buffer;
   try {
+    // Absent is the usual case: asked without the cost of an exception.
+    if (!statSync(file, { throwIfNoEntry: false })) return report;
     bytes = readFileSync(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException | null)?.code;

@@ -4,39 +4,21 @@
 // main window, each showing the nav page through its own bridge script.
 import { ipcMain, nativeTheme, WebContentsView, type BrowserWindow, type IpcMainEvent, type WebContents } from 'electron';
 import { NAV_MESSAGES, NAV_SIGNALS, type NavState } from './channels';
-import type { Env } from './config';
 import { setFindBarTopInset } from './find';
 import { getMainWindow, onMainWindow } from './mainWindowHook';
 import { localPageUrl } from './localPages';
 import { pagePreferences } from './webPreferences';
 import { isFromOwnPage } from './ipcEdge';
+import { NAV_BAR, STRIP_HEIGHT } from './navBarLayout';
 
-/** Height in px of the app's top band that serves as title bar, with the strip. */
-export const STRIP_HEIGHT = 32;
+// The layout decisions live apart: the main window reads them before the strip is built.
+export { getTitleBarInset, NAV_BAR, navBarEnabled, STRIP_HEIGHT, TITLE_BAR_INSET, titleBarInset } from './navBarLayout';
+
 /** How long the line stays on screen after a load stops (its finish takes 200 ms, its fade 350 ms). */
 export const PROGRESS_FADE_MS = 700;
 export const ARROWS_LEFT = 78;
 export const ARROWS_WIDTH = 90;
 export const LINE_HEIGHT = 2;
-
-/** Whether the strip exists: macOS only, never in a capture run, unless switched off with "0". */
-export function navBarEnabled(env: Env = process.env, platform: NodeJS.Platform = process.platform): boolean {
-  return platform === 'darwin' && env.KAVU_PARITY !== '1' && env.KAVU_DESKTOP_NAV_BAR !== '0';
-}
-
-/** The title-bar inset in px: the band's height with the strip, else 0. */
-export function titleBarInset(env: Env = process.env, platform: NodeJS.Platform = process.platform): number {
-  return navBarEnabled(env, platform) ? STRIP_HEIGHT : 0;
-}
-
-// Fixed for the run: the window's title bar and the app's layout are decided once.
-export const NAV_BAR: boolean = navBarEnabled();
-export const TITLE_BAR_INSET: number = titleBarInset();
-
-/** The height of the band at the window's top that the app draws as its title bar (0 without the strip). */
-export function getTitleBarInset(): number {
-  return TITLE_BAR_INSET;
-}
 
 const THEME_COLOUR = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
 

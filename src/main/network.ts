@@ -18,6 +18,7 @@ import {
 } from './networkPolicy';
 import { onMainWindow } from './mainWindowHook';
 import { installProxyAuth } from './proxyAuth';
+import { afterFirstRequest } from './startupGate';
 import { isLocalPageUrl, localPageUrl } from './localPages';
 import { addRequestRule } from './requestListeners';
 
@@ -287,7 +288,9 @@ export function installNetworking(): void {
   if (installed) return;
   installed = true;
   installCertificateRule();
-  installProxyAuth({ ignore: (request) => isProbeUrl(request.url) });
+  // A challenge comes with an answer from the network, never in this turn: the prompt's
+  // code is read once the first request is out.
+  afterFirstRequest('proxy sign-in', () => installProxyAuth({ ignore: (request) => isProbeUrl(request.url) }));
   logSwitches();
   installReachabilityWatch();
   onMainWindow(installNetworkHandling);

@@ -1,9 +1,9 @@
 // The shell's own two preferences: launch at login and close to tray. One small file
 // in the user-data directory, read once per run and written whole on every change.
 import { app, type MenuItemConstructorOptions } from 'electron';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomicWrite';
+import { readTextIfPresent } from './readIfPresent';
 import { readAutostartState, removeAutostartEntry, writeAutostartEntry } from './autostart';
 import { isRecord } from './guards';
 import { createLogger } from './log';
@@ -57,7 +57,8 @@ function preferencesPath(): string {
 
 function readPreferencesFile(): Preferences {
   try {
-    return parsePreferences(JSON.parse(readFileSync(preferencesPath(), 'utf8')));
+    const text = readTextIfPresent(preferencesPath());
+    return text === null ? { ...DEFAULT_PREFERENCES } : parsePreferences(JSON.parse(text));
   } catch {
     return { ...DEFAULT_PREFERENCES };
   }

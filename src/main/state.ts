@@ -1,9 +1,9 @@
 // The window state file: where the main window reopens and on which page. Reading
 // never fails (defaults instead); writing replaces the file whole or not at all.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, screen, type Rectangle } from 'electron';
 import { writeJsonAtomic } from './atomicWrite';
+import { readTextIfPresent } from './readIfPresent';
 import { APP_ORIGIN, APP_URL, KAVU_WEB_HOSTS, PARITY_MODE, START_PATH, isAppUrl } from './config';
 import { isRecord } from './guards';
 import { createLogger, cutAddress } from './log';
@@ -71,7 +71,8 @@ export function parseWindowState(json: unknown, workAreas: readonly WorkArea[]):
 
 function readJson(file: string): unknown {
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    const text = readTextIfPresent(file);
+    return text === null ? undefined : JSON.parse(text);
   } catch {
     return undefined;
   }

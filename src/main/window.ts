@@ -5,7 +5,7 @@ import { BrowserWindow, nativeTheme } from 'electron';
 import { APP_URL, PARITY_MODE, PARITY_ZOOM, isAppUrl } from './config';
 import { applyTitle } from './badge';
 import { announceMainWindow, getMainWindow } from './mainWindowHook';
-import { NAV_BAR } from './navBar';
+import { NAV_BAR } from './navBarLayout';
 import { applyNavigationPolicy } from './navigationPolicy';
 import { cancelQuitting, installQuitState, isQuitting, markQuitting } from './quitState';
 import { loadWindowState, rememberedAddress, saveWindowState, startAddress, type WindowState } from './state';
