@@ -37,6 +37,10 @@ export const LAZY_MODULES = [
   'proxyAuth',
   // the early show and the splash, installed by the late steps; warmup names them too
   'splash',
+  // the unread badge, first drawn when the page's title or count changes
+  'badge',
+  // the install page, shown only on a disk image
+  'installPage',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */

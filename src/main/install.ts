@@ -6,15 +6,8 @@
 import { isAbsolute } from 'node:path';
 import { app, BrowserWindow } from 'electron';
 import { PARITY_MODE } from './config';
-import {
-  INSTALL_BACKGROUND,
-  INSTALL_LEAD_MS,
-  INSTALL_TITLE,
-  INSTALL_WINDOW_HEIGHT_PX,
-  INSTALL_WINDOW_WIDTH_PX,
-  installHtml,
-  installPageUrl,
-} from './installPage';
+import { INSTALL_BACKGROUND, INSTALL_LEAD_MS, INSTALL_TITLE, INSTALL_WINDOW_HEIGHT_PX, INSTALL_WINDOW_WIDTH_PX } from './installLayout';
+import { installHtml, installPageUrl } from './installPage';
 import { createLogger } from './log';
 import { pagePreferences } from './webPreferences';
 
