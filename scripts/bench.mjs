@@ -1,5 +1,8 @@
 // Start-up benchmark, in figures a user would recognise: whole processes, timed from spawn to
 // exit, each pair interleaved in one run so that a noisy machine moves both sides together.
+// The figures are medians of the rounds' own ratios and differences: a shared machine has
+// slow spells that move both processes of a round, and a difference of the two sides'
+// medians would take such a spell on one side for the shell's cost.
 //   load phase:  a process that loads the entry bundle (runtime stubbed, never ready) against a
 //                bare `node` start; limit 1.5×.
 //   ready phase: the simulated runtime bundled for Node, running the shell's load and ready
@@ -123,7 +126,7 @@ function median(samples) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Both sides, alternating which goes first, after one untimed warm-up each. */
+/** Both sides, alternating which goes first, after one untimed warm-up each: each side's median and the rounds' own ratios and differences. */
 function interleaved(a, b) {
   run(a);
   run(b);
@@ -137,7 +140,12 @@ function interleaved(a, b) {
       times.a.push(run(a));
     }
   }
-  return { a: median(times.a), b: median(times.b) };
+  return {
+    a: median(times.a),
+    b: median(times.b),
+    ratio: median(times.a.map((t, i) => t / times.b[i])),
+    difference: median(times.a.map((t, i) => t - times.b[i])),
+  };
 }
 
 await buildAll();
@@ -156,13 +164,13 @@ try {
 
   const load = interleaved((dir) => [loadChild, dir], (dir) => [bareChild, dir]);
   const ready = interleaved((dir) => [simBundle, 'shell', entryBundle, dir], (dir) => [simBundle, 'empty', entryBundle, dir]);
-  const loadRatio = load.a / load.b;
-  const share = ready.a - ready.b;
+  const loadRatio = load.ratio;
+  const share = ready.difference;
 
   const ms = (value) => `${value.toFixed(1)} ms`;
-  console.log(`start-up, median of ${ROUNDS} whole processes per side, interleaved`);
+  console.log(`start-up, ${ROUNDS} interleaved rounds of two whole processes; medians per side, and of the rounds' ratios and differences`);
   console.log(`load phase:  entry bundle ${ms(load.a)}  bare node ${ms(load.b)}  ratio ${loadRatio.toFixed(2)}× (limit ${LOAD_RATIO_LIMIT}×)`);
-  console.log(`ready phase: shell to its first loadURL ${ms(ready.a)}  empty app to ready ${ms(ready.b)}  ratio ${(ready.a / ready.b).toFixed(2)}×  the shell's share ${ms(share)} (limit ${READY_SHARE_LIMIT_MS} ms)`);
+  console.log(`ready phase: shell to its first loadURL ${ms(ready.a)}  empty app to ready ${ms(ready.b)}  ratio ${ready.ratio.toFixed(2)}×  the shell's share ${ms(share)} (limit ${READY_SHARE_LIMIT_MS} ms)`);
   console.log(`node_modules loaded before the main window: ${early.length === 0 ? 'none' : early.join(', ')}`);
   if (loadRatio > LOAD_RATIO_LIMIT || share > READY_SHARE_LIMIT_MS || early.length > 0) {
     console.log('bench: over the limit');

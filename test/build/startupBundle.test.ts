@@ -1,5 +1,6 @@
 import { builtinModules, createRequire } from 'node:module';
 import { join } from 'node:path';
+import { app } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildShellProcess, LATE_FILE } from '../../scripts/build.mjs';
 import { captureLog } from '../helpers';
@@ -33,21 +34,24 @@ describe('the shell process bundle', () => {
   });
 
   it.each(['darwin', 'win32', 'linux'] as const)('on %s reads its second file after the first request, and then runs from both as one', async (platform) => {
-    captureLog();
+    const log = captureLog();
     sim.setPlatform(platform);
     sim.scriptLoad(() => true, { title: 'Kavu' });
-    const readAtFirstRequest: boolean[] = [];
+    const atFirstRequest: { lateRead: boolean; trays: number; loginListeners: number; logLines: number }[] = [];
     const loadURL = SimWebContents.prototype.loadURL;
     vi.spyOn(SimWebContents.prototype, 'loadURL').mockImplementation(function (this: SimWebContents, ...args) {
-      readAtFirstRequest.push(LATE in require.cache);
+      atFirstRequest.push({ lateRead: LATE in require.cache, trays: sim.tray.all().length, loginListeners: app.listenerCount('login'), logLines: log.lines.length });
       return loadURL.apply(this, args);
     });
     const shell = require(INDEX) as { getMainWindow(): Electron.BrowserWindow | null };
     expect(LATE in require.cache).toBe(false);
     await sim.ready();
     await sim.settle();
-    expect(readAtFirstRequest[0]).toBe(false);
+    // nothing the first request does not need has run, or written a line, before it
+    expect(atFirstRequest[0]).toEqual({ lateRead: false, trays: 0, loginListeners: 0, logLines: 0 });
     expect(LATE in require.cache).toBe(true);
+    expect(app.listenerCount('login')).toBeGreaterThan(0);
+    expect(log.lines.some((line) => line.startsWith('[network] proxy:'))).toBe(true);
     // a late module (the menu) and a module read on first use (the tray) found the main window
     expect(shell.getMainWindow()?.webContents.getURL()).toMatch(/^https:\/\//);
     expect(sim.menu.applicationMenu()).not.toBeNull();

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, cutAddress, initLogger, logFilePath, setFileLevel } from '../../src/main/log';
+import { createLogger, cutAddress, holdLogOutput, initLogger, logFilePath, releaseLogOutput, setFileLevel } from '../../src/main/log';
 import { captureLog, tempDir, type CapturedLog } from '../helpers';
 
 let out: CapturedLog;
@@ -144,5 +144,46 @@ describe('addresses in lines', () => {
     [`https://app.kavu.chat/${'x'.repeat(200)}`, `https://app.kavu.chat/${'x'.repeat(98)}`],
   ])('%s shows as %s', (address, shown) => {
     expect(cutAddress(address)).toBe(shown);
+  });
+});
+
+describe('start-up hold', () => {
+  afterEach(() => releaseLogOutput());
+
+  it('keeps lines until released, then writes them in order; an error goes out at once with what came before', () => {
+    initLogger({ dir: () => dir, fileLevel: 'info' });
+    const exitListeners = process.listenerCount('exit');
+    holdLogOutput();
+    expect(process.listenerCount('exit')).toBe(exitListeners + 1);
+    const log = createLogger('network');
+    log.info('proxy: system settings');
+    log.warn('slow answer');
+    expect(out.lines).toEqual([]);
+    expect(existsSync(join(dir, 'main.log'))).toBe(false);
+
+    log.error('gave up');
+    expect(out.lines).toEqual(['[network] proxy: system settings', '[network] slow answer', '[network] gave up']);
+    expect(fileLines()).toHaveLength(3);
+
+    // still held after an error, until released
+    log.info('online');
+    expect(out.lines).toHaveLength(3);
+    releaseLogOutput();
+    expect(out.lines.at(-1)).toBe('[network] online');
+    expect(fileLines().at(-1)).toMatch(/ \[info\] \[network\] online$/);
+    // nothing is held after the release, and the process's end has nothing left to do
+    expect(process.listenerCount('exit')).toBe(exitListeners);
+    log.info('offline');
+    expect(out.lines.at(-1)).toBe('[network] offline');
+  });
+
+  it('keeps each line its own time and level', () => {
+    initLogger({ dir: () => dir, fileLevel: 'warning' });
+    holdLogOutput();
+    createLogger('tray').info('installed');
+    createLogger('tray').warn('no host');
+    releaseLogOutput();
+    expect(out.lines).toEqual(['[tray] installed', '[tray] no host']);
+    expect(fileLines().map((l) => l.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, ''))).toEqual(['[warning] [tray] no host']);
   });
 });
