@@ -41,6 +41,9 @@ export const LAZY_MODULES = [
   'badge',
   // the install page, shown only on a disk image
   'installPage',
+  // crash reports: built at the first report, sent once the first request is out
+  'crashOutbox',
+  'sentryEvent',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */

@@ -2,65 +2,46 @@
 // the runtime's crash reporter, shell errors and gone processes as events. Every
 // envelope is kept in the pending directory before it is posted, so one that cannot
 // leave now goes at the next launch; posts go one at a time through the default
-// profile, so they pass the same proxy and certificate trust as the app.
-import { app, crashReporter, net, session } from 'electron';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { homedir, release as kernelRelease, totalmem } from 'node:os';
+// profile, so they pass the same proxy and certificate trust as the app. Here: the
+// switch, the hooks, the breadcrumbs and the diagnostics; the outbox does the rest.
+import { app, crashReporter } from 'electron';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_VERSION } from './buildSettings';
-import { writeFileAtomic } from './atomicWrite';
+import { recordEvent, startSending } from './crashOutbox';
+import {
+  countPendingFiles,
+  QUIET_EXIT_REASONS,
+  RELEASE_PREFIX,
+  RUNTIME_NAME,
+  runtimeVersion,
+  type CaptureOptions,
+  type CrashState,
+  type DsnSource,
+  type EventSummary,
+} from './crashSettings';
 import { isRecord } from './guards';
 import { observeBridgeRequests } from './ipcEdge';
 import { createLogger } from './log';
 import { getManagedConfig } from './managedConfig';
-import {
-  authHeader,
-  buildEvent,
-  envelopeEndpoint,
-  eventId,
-  MAX_BREADCRUMBS,
-  minidumpEndpoint,
-  parseDsn,
-  rateLimitedUntil,
-  scrubUrl,
-  serializeEnvelope,
-  withSentAt,
-  type Breadcrumb,
-  type Dsn,
-  type EventLevel,
-  type Mechanism,
-} from './sentryEvent';
+import { envelopeEndpoint, MAX_BREADCRUMBS, minidumpEndpoint, parseDsn } from './sentryDsn';
+import { scrubUrl } from './sentryEvent';
+import { afterFirstRequest } from './startupGate';
+
+export {
+  CLIENT_NAME,
+  MAX_EVENTS_KEPT,
+  MAX_PENDING_FILES,
+  PENDING_DIR,
+  QUIET_EXIT_REASONS,
+  RELEASE_PREFIX,
+  SEND_TIMEOUT_MS,
+  type CaptureOptions,
+  type DsnSource,
+  type EventSummary,
+} from './crashSettings';
 
 const log = createLogger('crash-reporting');
-
-export const CLIENT_NAME = 'kavu-desktop';
-export const RELEASE_PREFIX = 'kavu-desktop';
-export const PENDING_DIR = 'sentry-pending';
-export const MAX_PENDING_FILES = 20;
-export const MAX_EVENTS_KEPT = 20;
-export const SEND_TIMEOUT_MS = 10_000;
-export const QUIET_EXIT_REASONS: readonly string[] = ['clean-exit'];
-const SUMMARY_LIMIT = 200;
-const ENVELOPE_SUFFIX = '.envelope';
-const RUNTIME_NAME = 'electron';
-
-const START_TIME = new Date().toISOString();
-
-export type DsnSource = 'env' | 'build' | 'none';
-
-export interface CaptureOptions {
-  level?: EventLevel;
-  tags?: Record<string, string>;
-  extra?: Record<string, unknown>;
-  mechanism?: Mechanism;
-}
-
-export interface EventSummary {
-  id: string;
-  level: EventLevel;
-  summary: string;
-  at: number;
-}
 
 export interface CrashReportingDiagnostics {
   enabled: boolean;
@@ -88,37 +69,30 @@ export interface CrashReportingDiagnostics {
   events: EventSummary[];
 }
 
-interface QueueItem {
-  envelope: string;
-  file: string | null;
-}
-
-type SendOutcome = { outcome: 'sent' | 'rejected' | 'unreachable'; note?: string; limitedUntil?: number | null };
-
-const state = {
+const state: CrashState = {
   installed: false,
   enabled: false,
   reason: 'not installed',
-  dsn: null as Dsn | null,
+  dsn: null,
   dsnRaw: '',
-  source: 'none' as DsnSource,
+  source: 'none',
   release: '',
   environment: 'development',
-  endpoint: null as string | null,
-  minidumpUrl: null as string | null,
+  endpoint: null,
+  minidumpUrl: null,
   crashReporterStarted: false,
-  breadcrumbs: [] as Breadcrumb[],
-  queue: [] as QueueItem[],
+  breadcrumbs: [],
+  queue: [],
   sending: false,
   ready: false,
   limitedUntil: 0,
-  limitTimer: null as ReturnType<typeof setTimeout> | null,
+  limitTimer: null,
   sent: 0,
   rejected: 0,
   unreachable: 0,
   dropped: 0,
   restored: 0,
-  events: [] as EventSummary[],
+  events: [],
 };
 
 /** The DSN a packaged build carries in its manifest, or empty text. */
@@ -145,238 +119,21 @@ export function resolveSentryDsn(
   return { dsn: '', source: 'none' };
 }
 
-function runtimeVersion(): string {
-  return process.versions.electron ?? '';
-}
-
-function baseTags(): Record<string, string> {
-  return {
-    process: 'main',
-    platform: process.platform,
-    arch: process.arch,
-    [RUNTIME_NAME]: runtimeVersion(),
-    chrome: process.versions.chrome ?? '',
-    packaged: String(app.isPackaged),
-  };
-}
-
-function osName(platform: string): string {
-  return ({ darwin: 'macOS', win32: 'Windows', linux: 'Linux' } as Record<string, string>)[platform] ?? platform;
-}
-
-function baseContexts(): Record<string, Record<string, unknown>> {
-  // the runtime adds getSystemVersion to process; plain Node has only the kernel's
-  const systemVersion = typeof process.getSystemVersion === 'function' ? process.getSystemVersion() : kernelRelease();
-  return {
-    os: { name: osName(process.platform), version: systemVersion },
-    device: { arch: process.arch, memory_size: totalmem() },
-    runtime: { name: RUNTIME_NAME, version: runtimeVersion() },
-    app: { app_name: 'Kavu', app_version: APP_VERSION, app_start_time: START_TIME },
-  };
-}
-
 /** What the service merges into the event it builds from a native crash dump. */
 export function minidumpAnnotations(release: string, environment: string): { sentry: string } {
   const tags = { process: 'native', platform: process.platform, arch: process.arch, [RUNTIME_NAME]: runtimeVersion() };
   return { sentry: JSON.stringify({ release, environment, tags }) };
 }
 
-function pendingDir(): string {
-  return join(app.getPath('userData'), PENDING_DIR);
-}
-
-function envelopeFiles(): string[] {
-  return readdirSync(pendingDir()).filter((name) => name.endsWith(ENVELOPE_SUFFIX));
-}
-
-function countPendingFiles(): number {
-  try {
-    // no folder is the usual case: asked without the cost of an exception
-    if (!statSync(pendingDir(), { throwIfNoEntry: false })) return 0;
-    return envelopeFiles().length;
-  } catch {
-    return 0;
-  }
-}
-
-/** The envelope's path once kept on disk, or null when it was not written. */
-function writeEnvelope(envelope: string): string | null {
-  try {
-    const dir = pendingDir();
-    let held = 0;
-    try {
-      held = envelopeFiles().length;
-    } catch {
-      // missing: the write below makes it
-    }
-    if (held >= MAX_PENDING_FILES) return null;
-    const file = join(dir, `${Date.now()}-${eventId().slice(0, 8)}${ENVELOPE_SUFFIX}`);
-    writeFileAtomic(file, envelope);
-    return file;
-  } catch (err) {
-    log.warn('could not keep an envelope on disk', err);
-    return null;
-  }
-}
-
-function removeFile(file: string | null): void {
-  if (!file) return;
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // at worst the next launch sends it again
-  }
-}
-
-function enqueue(envelope: string): void {
-  const file = writeEnvelope(envelope);
-  if (!file && countPendingFiles() >= MAX_PENDING_FILES) state.dropped += 1;
-  state.queue.push({ envelope, file });
-  flush();
-}
-
-function restorePending(): void {
-  let names: string[];
-  try {
-    names = envelopeFiles().sort().slice(0, MAX_PENDING_FILES);
-  } catch {
-    return;
-  }
-  const queued = new Set(state.queue.map((item) => item.file));
-  for (const name of names) {
-    const file = join(pendingDir(), name);
-    if (queued.has(file)) continue;
-    try {
-      state.queue.unshift({ envelope: readFileSync(file, 'utf8'), file });
-      state.restored += 1;
-    } catch {
-      // stays for the next launch
-    }
-  }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function post(envelope: string): Promise<SendOutcome> {
-  const { dsn, endpoint } = state;
-  if (!dsn || !endpoint) return Promise.resolve({ outcome: 'rejected' });
-  return new Promise((resolve) => {
-    let settled = false;
-    let request: Electron.ClientRequest | null = null;
-    const finish = (outcome: SendOutcome): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const timer = setTimeout(() => {
-      try {
-        request?.abort();
-      } catch {
-        // already over
-      }
-      finish({ outcome: 'unreachable', note: 'timed out' });
-    }, SEND_TIMEOUT_MS);
-    try {
-      request = net.request({ method: 'POST', url: endpoint, session: session.defaultSession, cache: 'no-cache' });
-      request.setHeader('Content-Type', 'application/x-sentry-envelope');
-      request.setHeader('X-Sentry-Auth', authHeader(dsn, { name: CLIENT_NAME, version: APP_VERSION }));
-      // never a prompt for a crash report
-      request.on('login', (_authInfo, callback) => callback());
-      request.on('response', (response) => {
-        const status = response.statusCode;
-        const limitedUntil = rateLimitedUntil(status, response.headers, Date.now());
-        response.on('data', () => {});
-        response.on('end', () =>
-          finish(status >= 200 && status <= 299 ? { outcome: 'sent', limitedUntil } : { outcome: 'rejected', note: `HTTP ${status}`, limitedUntil }),
-        );
-        response.on('error', (err: Error) => finish({ outcome: 'unreachable', note: errorText(err) }));
-      });
-      request.on('error', (err) => finish({ outcome: 'unreachable', note: errorText(err) }));
-      // stamped now: a stale sent_at shifts every time of the event at the service
-      request.end(withSentAt(envelope, new Date()));
-    } catch (err) {
-      finish({ outcome: 'unreachable', note: errorText(err) });
-    }
-  });
-}
-
-/** Holds posting until the service's limit has passed; what is queued stays on disk. */
-function holdUntil(until: number): void {
-  state.limitedUntil = Math.max(state.limitedUntil, until);
-  if (state.limitTimer) clearTimeout(state.limitTimer);
-  state.limitTimer = setTimeout(() => {
-    state.limitTimer = null;
-    flush();
-  }, Math.max(0, state.limitedUntil - Date.now()));
-}
-
-function flush(): void {
-  if (!state.ready || state.sending) return;
-  if (Date.now() < state.limitedUntil) {
-    if (!state.limitTimer) holdUntil(state.limitedUntil);
-    return;
-  }
-  const item = state.queue.shift();
-  if (!item) return;
-  state.sending = true;
-  void post(item.envelope)
-    .catch((err: unknown): SendOutcome => ({ outcome: 'unreachable', note: errorText(err) }))
-    .then((result) => {
-      if (result.outcome === 'sent') state.sent += 1;
-      else if (result.outcome === 'rejected') state.rejected += 1;
-      else state.unreachable += 1;
-      // unreachable: left on disk for the next launch, not tried again now
-      if (result.outcome !== 'unreachable') removeFile(item.file);
-      if (result.outcome !== 'sent') log.warn(`envelope ${result.outcome}${result.note ? `: ${result.note}` : ''}`);
-      if (result.limitedUntil) holdUntil(result.limitedUntil);
-      state.sending = false;
-      flush();
-    });
-}
-
-function summarize(error: unknown, message: string | undefined, exception: { type: string; value: string } | undefined): string {
-  const text = exception ? `${exception.type}: ${exception.value}` : (message ?? (error === undefined ? '' : String(error)));
-  return text.slice(0, SUMMARY_LIMIT);
-}
-
-function capture(input: { error?: unknown; message?: string } & CaptureOptions): string | null {
-  if (!state.enabled || !state.dsn) return null;
-  try {
-    const event = buildEvent({
-      ...('error' in input ? { error: input.error } : {}),
-      ...(input.message !== undefined ? { message: input.message } : {}),
-      level: input.level ?? 'error',
-      mechanism: input.mechanism ?? { type: 'generic', handled: true },
-      release: state.release,
-      environment: state.environment,
-      sdk: { name: CLIENT_NAME, version: APP_VERSION },
-      tags: { ...baseTags(), ...(input.tags ?? {}) },
-      contexts: baseContexts(),
-      extra: input.extra,
-      breadcrumbs: state.breadcrumbs,
-      scrub: { homeDir: homedir(), appRoot: app.getAppPath() },
-    });
-    const exception = event.exception?.values[0];
-    state.events.push({ id: event.event_id, level: event.level, summary: summarize(input.error, event.message?.formatted, exception), at: Date.now() });
-    if (state.events.length > MAX_EVENTS_KEPT) state.events.splice(0, state.events.length - MAX_EVENTS_KEPT);
-    // kept without sent_at: it is written when the envelope is posted
-    enqueue(serializeEnvelope(event, state.dsnRaw, null));
-    return event.event_id;
-  } catch (err) {
-    log.warn('could not build an event', err);
-    return null;
-  }
-}
-
+// Off, a report costs nothing: the outbox is not even read.
 export function captureException(error: unknown, options: CaptureOptions = {}): string | null {
-  return capture({ ...options, error });
+  if (!state.enabled || !state.dsn) return null;
+  return recordEvent(state, { ...options, error });
 }
 
 export function captureMessage(message: string, options: CaptureOptions = {}): string | null {
-  return capture({ ...options, level: options.level ?? 'info', message });
+  if (!state.enabled || !state.dsn) return null;
+  return recordEvent(state, { ...options, level: options.level ?? 'info', message });
 }
 
 export function addBreadcrumb(category: string, message: string, level = 'info', data?: Record<string, unknown>): void {
@@ -492,12 +249,9 @@ export function installCrashReporting(): CrashReportingDiagnostics {
   startNativeReporter();
   installProcessHooks();
   installBreadcrumbHooks();
-  // Scheduled now, so it runs first among the work waiting for readiness.
-  void app.whenReady().then(() => {
-    state.ready = true;
-    restorePending();
-    flush();
-  });
+  // What the last run left goes out first of all reports, once the main window's first
+  // request is out: the outbox is no part of that request.
+  void app.whenReady().then(() => afterFirstRequest('sending crash reports', () => startSending(state)));
   const minidumps = state.crashReporterStarted ? ', minidumps on' : '';
   log.info(`on → ${parsed.host} project ${parsed.projectId} (${state.release}, ${state.environment}, DSN from ${source}${minidumps})`);
   return getCrashReportingDiagnostics();
