@@ -35,7 +35,9 @@ const handler = {
   get(_target, key) {
     if (key === 'whenReady') return () => never;
     if (key === 'then') return undefined;
-    if (key === 'isPackaged' || key === 'isReady') return () => false;
+    // a property in the runtime, not a method: a function here would read as packaged
+    if (key === 'isPackaged') return false;
+    if (key === 'isReady') return () => false;
     if (key === 'getPath' || key === 'getAppPath') return () => dir;
     if (key === 'requestSingleInstanceLock') return () => true;
     if (key === 'getSwitchValue') return () => '';

@@ -33,17 +33,20 @@ export function installLiveness(): void {
     // A second launch hands its arguments to the first and quits, yet still becomes
     // ready: it must not put up a tray icon or watch the machine on its way out.
     if (!app.hasSingleInstanceLock()) return;
-    // The preferences and the reconciled login item come before the tray, which shows them.
-    step('loading the preferences', loadPreferences);
-    step('reconciling the login item', () => reconcileLoginItem());
-    // None of these is needed before the main window's first request is out.
+    // None of it is needed before the main window's first request is out. The preferences
+    // and the reconciled login item come first, then the managed policy (queued at ready
+    // after this), then the tray, which shows them.
     afterFirstRequest('resident behaviour', () => {
-      step('installing the power events', installPowerEvents);
-      step('installing attention requests', installAttention);
-      step('installing the tray', installTray);
-      // A child process costs the first window a few milliseconds: the lookup waits until
-      // the window is under way; until it answers, closing follows the preference.
-      setTimeout(() => step('looking up the tray host', () => void startTrayHostLookup()), TRAY_HOST_LOOKUP_DELAY_MS).unref();
+      step('loading the preferences', loadPreferences);
+      step('reconciling the login item', () => reconcileLoginItem());
+      afterFirstRequest('resident behaviour', () => {
+        step('installing the power events', installPowerEvents);
+        step('installing attention requests', installAttention);
+        step('installing the tray', installTray);
+        // A child process costs the first window a few milliseconds: the lookup waits until
+        // the window is under way; until it answers, closing follows the preference.
+        setTimeout(() => step('looking up the tray host', () => void startTrayHostLookup()), TRAY_HOST_LOOKUP_DELAY_MS).unref();
+      });
     });
   });
 }

@@ -12,6 +12,7 @@ import { isRecord } from './guards';
 import { createLogger } from './log';
 import { redactSwitchValue } from './networkPolicy';
 import type { PreferenceKey, Preferences } from './preferences';
+import { afterFirstRequest } from './startupGate';
 import { setManagedUpdateChannel } from './updateChannel';
 
 const log = createLogger('managed');
@@ -359,7 +360,8 @@ export function installManagedConfig(preferences: ManagedPreferenceAccess): Mana
   const setNames = Object.keys(environment.set);
   log.info(`${read.file}: ${keys.length > 0 ? keys.join(', ') : 'no keys'}${setNames.length > 0 ? ` → ${setNames.join(', ')}` : ''}`);
   if (read.config.disableDevTools === true) installDevToolsGuard();
-  void app.whenReady().then(() => applyAtReady(read.config, preferences));
+  // after resident behaviour's preferences, which wait for the main window's first request
+  void app.whenReady().then(() => afterFirstRequest('managed policy', () => applyAtReady(read.config, preferences)));
   return read;
 }
 

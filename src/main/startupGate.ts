@@ -17,11 +17,15 @@ export function afterFirstRequest(name: string, work: () => void): void {
   else run(name, work);
 }
 
-/** The main window's first request is out: the waiting work runs, in the order it came. */
+/**
+ * The main window's first request is out: the waiting work runs, in the order it came;
+ * work that it queues in turn runs after everything already waiting.
+ */
 export function firstRequestOut(): void {
-  const queue = waiting ?? [];
+  const queue = waiting;
+  if (!queue) return;
+  for (let i = 0; i < queue.length; i += 1) run(queue[i]!.name, queue[i]!.work);
   waiting = null;
-  for (const { name, work } of queue) run(name, work);
 }
 
 /** The launch ends without a window (it moves into Applications): the waiting work is dropped. */

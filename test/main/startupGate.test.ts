@@ -30,6 +30,18 @@ describe('the start-up gate', () => {
     expect(ran.at(-1)).toBe('link scheme');
   });
 
+  it('runs work queued while the waiting work runs after everything already waiting', () => {
+    const ran: string[] = [];
+    holdUntilFirstRequest();
+    afterFirstRequest('preferences', () => {
+      ran.push('preferences');
+      afterFirstRequest('tray', () => ran.push('tray'));
+    });
+    afterFirstRequest('managed policy', () => ran.push('managed policy'));
+    firstRequestOut();
+    expect(ran).toEqual(['preferences', 'managed policy', 'tray']);
+  });
+
   it('drops the waiting work of a launch that ends without a window', () => {
     const ran: string[] = [];
     holdUntilFirstRequest();
