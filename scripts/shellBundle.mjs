@@ -44,6 +44,15 @@ export const LAZY_MODULES = [
   // crash reports: built at the first report, sent once the first request is out
   'crashOutbox',
   'sentryEvent',
+  // the shell's preferences, loaded by resident behaviour once the first request is out,
+  // and the tray host lookup two seconds later
+  'preferences',
+  'trayHost',
+  // links: the scheme registered, and links routed, from the first request on
+  'deepLinks',
+  'linkRouting',
+  // the first-launch ping, armed by the late steps
+  'firstLaunch',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */

@@ -192,8 +192,6 @@ async function runReadySequence(): Promise<boolean> {
   step('warm-up', warmUp);
   // The reachability watch and sign-in prompts, before the first load can fail.
   step('networking', installNetworking);
-  // Before any window: the window state file is its sign of a profile used before.
-  step('first launch', installFirstLaunch);
   // Before the main window reads its state.
   step('persistence', installPersistence);
   // A link routed while an earlier step waited may have made it already. The page's
@@ -206,6 +204,9 @@ async function runReadySequence(): Promise<boolean> {
   // For later launches' links: nothing in this one waits on it. Parity captures never
   // take over the scheme.
   if (!PARITY_MODE) step('link scheme', registerProtocolClient);
+  // The window state file is its sign of a profile used before: the window writes it
+  // only when it moves, navigates or closes, never in this turn.
+  step('first launch', installFirstLaunch);
   // Right after the main window, so its first load's crash is caught; every window made
   // from here on (popups, the shell's own small windows) gets the popup rule.
   step('crash recovery', () => late.installCrashRecovery(getMainWindow()));
