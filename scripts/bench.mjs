@@ -52,6 +52,12 @@ const handler = {
 };
 const proxy = new Proxy(function stub() {}, handler);
 require.cache[electronPath] = { id: electronPath, filename: electronPath, loaded: true, exports: proxy };
+// As in the runtime, where 'electron' is a name of its own: no search of node_modules for it.
+const Module = require('node:module');
+const resolveFilename = Module._resolveFilename;
+Module._resolveFilename = function (request, ...rest) {
+  return request === 'electron' ? electronPath : resolveFilename.call(this, request, ...rest);
+};
 require(${JSON.stringify(entryBundle)});
 `;
 
@@ -63,13 +69,19 @@ import { sim } from './test/sim/control';
 import { usePathsRoot } from './test/sim/app';
 import { SimWebContents } from './test/sim/webContents';
 import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import Module, { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 const [mode, entry, dir] = process.argv.slice(2);
 const load = createRequire(entry);
 const electronPath = load.resolve('electron');
 load.cache[electronPath] = { id: electronPath, filename: electronPath, loaded: true, exports: electron } as never;
+// As in the runtime, where 'electron' is a name of its own: no search of node_modules for it.
+const loader = Module as unknown as { _resolveFilename(request: string, ...rest: unknown[]): string };
+const resolveFilename = loader._resolveFilename;
+loader._resolveFilename = function (request, ...rest) {
+  return request === 'electron' ? electronPath : resolveFilename.call(this, request, ...rest);
+};
 usePathsRoot(dir);
 if (mode === 'empty') {
   // where the entry's own ready sequence would begin
