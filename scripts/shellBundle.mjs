@@ -134,7 +134,19 @@ function lazyStandIns(shared = new Map()) {
     if (bindings.length > 0) imports.push(`import { ${bindings.map(([name, local]) => `${name} as ${local}`).join(', ')} } from ${JSON.stringify(join(root, file))};`);
     return `${JSON.stringify(file)}: { ${bindings.map(([name, local]) => (mutable.has(name) ? `get ${name}() { return ${local}; }` : `${name}: ${local}`)).join(', ')} }`;
   });
-  const loader = [...imports, 'let modules;', `export function late() { return (modules ??= require(${JSON.stringify(`./${LATE_FILE}`)})({ ${table.join(', ')} })); }`].join('\n');
+  // A call back into late.js while it loads would load it twice: refused by name instead.
+  const loader = [
+    ...imports,
+    'let modules;',
+    'let loading = false;',
+    'export function late() {',
+    '  if (modules) return modules;',
+    `  if (loading) throw new Error(${JSON.stringify(`${LATE_FILE} called into itself while loading`)});`,
+    '  loading = true;',
+    `  try { modules = require(${JSON.stringify(`./${LATE_FILE}`)})({ ${table.join(', ')} }); } finally { loading = false; }`,
+    '  return modules;',
+    '}',
+  ].join('\n');
   return {
     name: 'lazy-stand-ins',
     setup(b) {
