@@ -30,8 +30,27 @@ export const TITLE_BAR_INSET_HEADER = 'X-Kavu-Title-Bar-Inset';
 
 const RUNTIME_NAME = 'Electron';
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const SPACE = /\s/;
+const isDigit = (char: string | undefined) => char !== undefined && char >= '0' && char <= '9';
+// ASCII letters only, as a case-blind match of an ASCII token does
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
+
+/**
+ * The first whole `token` followed by a version, with the blanks before it, taken out.
+ * A scan rather than a pattern: compiling one costs the start more than the scan.
+ */
+function withoutFirstToken(ua: string, token: string): string {
+  const wanted = asciiLower(token);
+  for (let at = 0; at + token.length < ua.length; at += 1) {
+    if (at > 0 && !SPACE.test(ua[at - 1]!)) continue;
+    if (!isDigit(ua[at + token.length]) || asciiLower(ua.slice(at, at + token.length)) !== wanted) continue;
+    let end = at + token.length;
+    while (end < ua.length && !SPACE.test(ua[end]!)) end += 1;
+    let start = at;
+    while (start > 0 && SPACE.test(ua[start - 1]!)) start -= 1;
+    return ua.slice(0, start) + ua.slice(end);
+  }
+  return ua;
 }
 
 /**
@@ -45,7 +64,7 @@ export function cleanUserAgent(ua: string, runtimeName: string = RUNTIME_NAME): 
     // First occurrence only, with the blanks before it; a whole token, so that a
     // longer product name that merely ends in the same letters stays. The version is
     // whole too: a pre-release keeps its suffix there ("0.2.0-beta.1").
-    result = result.replace(new RegExp(`\\s*(?<!\\S)${escapeRegExp(token)}\\d\\S*`, 'i'), '');
+    result = withoutFirstToken(result, token);
   }
   return result;
 }

@@ -18,7 +18,7 @@ import {
   RUNTIME_NAME,
   runtimeVersion,
   SEND_TIMEOUT_MS,
-  START_TIME,
+  START_MS,
   SUMMARY_LIMIT,
   type CaptureOptions,
   type CrashState,
@@ -68,7 +68,7 @@ function baseContexts(): Record<string, Record<string, unknown>> {
     os: { name: osName(process.platform), version: systemVersion },
     device: { arch: process.arch, memory_size: totalmem() },
     runtime: { name: RUNTIME_NAME, version: runtimeVersion() },
-    app: { app_name: 'Kavu', app_version: APP_VERSION, app_start_time: START_TIME },
+    app: { app_name: 'Kavu', app_version: APP_VERSION, app_start_time: new Date(START_MS).toISOString() },
   };
 }
 

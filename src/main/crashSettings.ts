@@ -17,7 +17,9 @@ export const SUMMARY_LIMIT = 200;
 export const ENVELOPE_SUFFIX = '.envelope';
 export const RUNTIME_NAME = 'electron';
 
-export const START_TIME = new Date().toISOString();
+// The clock's reading, written out when an event needs it: a process's first date
+// formatting costs the start the time zone's set-up.
+export const START_MS = Date.now();
 
 export type DsnSource = 'env' | 'build' | 'none';
 

@@ -161,13 +161,19 @@ function writeOut(text: string, direct = false): void {
 // During start-up the lines wait in memory, so that neither the output stream nor the
 // log file is opened before the main window's first request is out. An error goes out
 // at once, with everything held before it; the process's end takes what is left.
-let held: { text: string; fileLine: string | null }[] | null = null;
+// A line keeps its time as a number until written: a process's first date formatting
+// costs the start the time zone's set-up.
+let held: { text: string; level: LogLevel; at: number }[] | null = null;
+
+function fileLineOf(level: LogLevel, text: string, at: number): string | null {
+  return LEVEL_RANK[level] >= LEVEL_RANK[state.fileLevel] ? `${new Date(at).toISOString()} [${level}] ${text}\n` : null;
+}
 
 function flushHeld(atExit = false): void {
   const lines = held?.splice(0) ?? [];
   if (lines.length === 0) return;
   writeOut(lines.map((line) => `${line.text}\n`).join(''), atExit);
-  const fileText = lines.map((line) => line.fileLine ?? '').join('');
+  const fileText = lines.map((line) => fileLineOf(line.level, line.text, line.at) ?? '').join('');
   if (fileText !== '') writeToFile(fileText);
 }
 
@@ -193,13 +199,14 @@ export function releaseLogOutput(): void {
 
 function write(level: LogLevel, args: unknown[]): void {
   const text = args.map(formatArg).join(' ');
-  const fileLine = LEVEL_RANK[level] >= LEVEL_RANK[state.fileLevel] ? `${new Date().toISOString()} [${level}] ${text}\n` : null;
+  const at = Date.now();
   if (held && level !== 'error') {
-    held.push({ text, fileLine });
+    held.push({ text, level, at });
     return;
   }
   flushHeld();
   writeOut(`${text}\n`);
+  const fileLine = fileLineOf(level, text, at);
   if (fileLine !== null) writeToFile(fileLine);
 }
 

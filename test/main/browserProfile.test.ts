@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   cleanUserAgent,
   fedCmSwitchValue,
@@ -27,6 +28,14 @@ describe('cleanUserAgent', () => {
     expect(cleanUserAgent('A Kavu/ B')).toBe('A Kavu/ B');
     // whole tokens only: another product whose name ends in the same letters stays
     expect(cleanUserAgent('A SuperKavu/1.0 NotElectron/2 B Electron/45.8.2')).toBe('A SuperKavu/1.0 NotElectron/2 B');
+  });
+
+  it('takes out what the pattern of the rule takes out, for any text', () => {
+    // the rule as a pattern: blanks, then a whole token, a digit and the rest of the word
+    const byPattern = (ua: string) =>
+      ['Kavu/', 'kavu-desktop/', 'Electron/'].reduce((text, token) => text.replace(new RegExp(`\\s*(?<!\\S)${token.replace('/', '\\/')}\\d\\S*`, 'i'), ''), ua);
+    const piece = fc.constantFrom(' ', '\t', 'Kavu/', 'KAVU/', 'kavu-desktop/', 'Electron/', 'x', 'Super', '1', '0.2.0-beta.1', '/', '(', 'é');
+    fc.assert(fc.property(fc.array(piece, { maxLength: 12 }).map((parts) => parts.join('')), (ua) => cleanUserAgent(ua) === byPattern(ua)));
   });
 });
 
