@@ -53,6 +53,8 @@ export const LAZY_MODULES = [
   'linkRouting',
   // the first-launch ping, armed by the late steps
   'firstLaunch',
+  // the page's lifecycle events, watched in perf mode and under the splash
+  'pageLifecycle',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */

@@ -4,7 +4,8 @@
 import { app, nativeTheme, WebContentsView, type BrowserWindow } from 'electron';
 import { PARITY_MODE, type Env } from './config';
 import { onMainWindow } from './mainWindowHook';
-import { getPerfTimeline, markPerf, watchPageLifecycle } from './perf';
+import { watchPageLifecycle } from './pageLifecycle';
+import { getPerfTimeline, markPerf } from './perf';
 import { pagePreferences } from './webPreferences';
 import { revealMainWindow } from './window';
 import { SPLASH_FADE_SCRIPT, SPLASH_REMOVE_MS, splashBackground, splashHtml } from './splashPage';
