@@ -19,8 +19,9 @@ export const LATE_FILE = 'late.js';
 const SHARED = '__kavuShared';
 
 /**
- * Modules read on first use. Nothing before the main window's first request may call them; index.js
- * may import only their functions (anything else fails the build).
+ * Modules read on first use. Nothing before the main window's first request may call
+ * them (a test checks); index.js may import only their functions (anything else fails
+ * the build).
  */
 export const LAZY_MODULES = [
   // the ready sequence's steps after the main window's first request
@@ -112,8 +113,12 @@ function namesTaken(lateInputs, shared) {
   for (const file of lateInputs) {
     const text = readFileSync(join(root, file), 'utf8');
     if (/\brequire\(|\bimport\(\s*['"]/.test(text)) throw new Error(`build: ${file} is read on first use and may load modules only with import statements`);
-    for (const [, typeOnly, list, specifier] of text.matchAll(IMPORT_FORMS)) {
-      if (typeOnly || !specifier.startsWith('.')) continue;
+    const read = [...text.matchAll(IMPORT_FORMS)].filter((match) => match[3].startsWith('.'));
+    // an import of another form (a default import, say) would hand over nothing: refused
+    const relative = [...text.matchAll(/\bfrom\s+'(\.[^']+)'/g)].length;
+    if (relative !== read.length) throw new Error(`build: ${file} imports a module in a form the split does not read`);
+    for (const [, typeOnly, list, specifier] of read) {
+      if (typeOnly) continue;
       const target = key(resolve(dirname(join(root, file)), `${specifier}.ts`));
       if (!taken.has(target)) continue;
       if (list === undefined) taken.get(target).add('*');
