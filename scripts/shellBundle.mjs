@@ -29,6 +29,7 @@ export const LAZY_MODULES = [
   // resident behaviour, installed once that request is out
   'tray',
   'attention',
+  'power',
   // asked for by a page's permission request or the find command
   'screenShare',
   'find',

@@ -4,7 +4,8 @@
 import { app } from 'electron';
 import { installAttention } from './attention';
 import { createLogger } from './log';
-import { enableBackgroundTimers, installPowerEvents } from './power';
+import { enableBackgroundTimers } from './backgroundTimers';
+import { installPowerEvents } from './power';
 import { loadPreferences, reconcileLoginItem } from './preferences';
 import { installTray } from './tray';
 import { startTrayHostLookup } from './trayHost';

@@ -2,7 +2,7 @@
 // windows, sleep, wake, lock and unlock, and an idle signal for away presence.
 import { app, BrowserWindow, powerMonitor } from 'electron';
 import { BRIDGE_REQUESTS, BRIDGE_SIGNALS } from './channels';
-import { isTrustedAppUrl, type Env } from './config';
+import { isTrustedAppUrl } from './config';
 import { handleFromApp } from './ipcEdge';
 import { createLogger } from './log';
 import { waitForReachable } from './network';
@@ -13,9 +13,10 @@ const log = createLogger('power');
 export const IDLE_AFTER_SECONDS = 5 * 60;
 export const IDLE_POLL_MS = 30_000;
 export const RESUME_HOLD_MAX_MS = 60_000;
-export const TIMER_SWITCH = 'disable-background-timer-throttling';
 
 export { SYSTEM_EVENTS, type SystemEvent } from './systemEvents';
+// The timer switch is appended at load, before the rest of this module is read.
+export { backgroundTimersUnclamped, enableBackgroundTimers, TIMER_SWITCH } from './backgroundTimers';
 
 export interface IdleState {
   idle: boolean;
@@ -33,11 +34,6 @@ export interface PowerDiagnostics {
   idle: boolean;
 }
 
-/** The browser's timer clamp stays only when asked for with exactly "1". */
-export function backgroundTimersUnclamped(env: Env = process.env): boolean {
-  return env.KAVU_DESKTOP_BACKGROUND_THROTTLING !== '1';
-}
-
 /** Idle and locked both count as away. */
 export function isAway(answer: SystemIdleAnswer): boolean {
   return answer === 'idle' || answer === 'locked';
@@ -49,7 +45,6 @@ export function wholeIdleSeconds(raw: unknown): number {
 }
 
 let idle = false;
-let timersEnabled = false;
 let eventsInstalled = false;
 let holdPending = false;
 const diagnostics = {
@@ -58,16 +53,6 @@ const diagnostics = {
   resumesCoalesced: 0,
   lastResumeHold: null as { ms: number; reached: boolean } | null,
 };
-
-export function enableBackgroundTimers(env: Env = process.env): void {
-  if (timersEnabled) return;
-  timersEnabled = true;
-  // One process-wide switch rather than per-window throttling: switching throttling
-  // off per window would make a hidden page report itself visible, and the web app
-  // decides by visibility whether to notify and whether messages count as read.
-  if (!backgroundTimersUnclamped(env)) return;
-  if (!app.commandLine.hasSwitch(TIMER_SWITCH)) app.commandLine.appendSwitch(TIMER_SWITCH);
-}
 
 /**
  * Signals go to the page of every open window that shows a trusted app page; the
