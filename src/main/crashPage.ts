@@ -2,6 +2,7 @@
 // in memory, light or dark with the system, one Reload button. Its one script and its one
 // stylesheet are admitted by their hashes; the target sits in the script as JSON, with
 // every character that could end the script or the string escaped.
+import { sourceToken } from './inlineSource';
 
 export const FALLBACK_HEADING = 'Something went wrong';
 export const FALLBACK_TEXT = 'Kavu stopped working several times in a row. Reload to pick up where you left off.';
@@ -46,14 +47,10 @@ function script(target: string): string {
   ].join('');
 }
 
-function sha256(text: string): string {
-  return process.getBuiltinModule('node:crypto').createHash('sha256').update(text, 'utf8').digest('base64');
-}
-
 /** The whole fallback document whose Reload goes to `retryUrl`. */
 export function fallbackPageHtml(retryUrl: string): string {
   const js = script(retryUrl);
-  const policy = `default-src 'none'; script-src 'sha256-${sha256(js)}'; style-src 'sha256-${sha256(STYLESHEET)}'; base-uri 'none'; form-action 'none'`;
+  const policy = `default-src 'none'; script-src ${sourceToken(js)}; style-src ${sourceToken(STYLESHEET)}; base-uri 'none'; form-action 'none'`;
   return [
     '<!doctype html>',
     '<html lang="en">',

@@ -2,6 +2,7 @@
 // the measures of the disk image's own window (540 × 380) so that the mark's pad stands
 // where the icon stood. Nothing in it is fetched and nothing runs: its motion is CSS,
 // and its policy admits only its own stylesheet, by hash.
+import { sourceToken } from './inlineSource';
 import { INSTALL_TITLE } from './installLayout';
 import { MARK_SVG } from './mark';
 
@@ -40,8 +41,7 @@ background:rgba(255,255,255,.28);animation:${RISE} .45s both}
 
 /** The page's policy: no script, no fetch of any kind, its one stylesheet admitted by its hash. */
 export function installPagePolicy(style: string = STYLE): string {
-  const hash = process.getBuiltinModule('node:crypto').createHash('sha256').update(style, 'utf8').digest('base64');
-  return `default-src 'none'; style-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'`;
+  return `default-src 'none'; style-src ${sourceToken(style)}; base-uri 'none'; form-action 'none'`;
 }
 
 /** The install page: the same light look in every OS theme. */

@@ -1,6 +1,7 @@
 // The splash document, generated in memory: the product's mark in the middle, the maker's line
 // at the bottom, light or dark. It fetches nothing (it must show offline and on a slow network)
 // and runs no script of its own: its one stylesheet is allowed by its hash.
+import { sourceToken } from './inlineSource';
 import { markSvg } from './mark';
 
 export const SPLASH_FADE_MS = 160;
@@ -55,8 +56,7 @@ function escapeHtml(text: string): string {
 /** The whole splash document, for the OS's dark or light appearance. */
 export function splashHtml(dark: boolean): string {
   const css = stylesheet(PALETTES[dark ? 'dark' : 'light']);
-  const hash = process.getBuiltinModule('node:crypto').createHash('sha256').update(css, 'utf8').digest('base64');
-  const policy = `default-src 'none'; style-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'`;
+  const policy = `default-src 'none'; style-src ${sourceToken(css)}; base-uri 'none'; form-action 'none'`;
   return [
     '<!doctype html>',
     '<html lang="en">',
