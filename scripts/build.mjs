@@ -2,14 +2,14 @@
 // self-contained CommonJS file (a sandboxed preload can load nothing but electron),
 // each local page's script into one file beside its HTML and CSS. Then runs every
 // asset step in scripts/assets/, bundled the same way so they share the shell's code.
-// Tests import the option builders below, so they bundle exactly as the build does.
+// Tests import the builders below, so they bundle exactly as the build does.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildShellProcess, LATE_FILE, LAZY_MODULES, mainBundleOptions } from './shellBundle.mjs';
+import { buildShellProcess, LATE_FILE } from './shellBundle.mjs';
 
-export { buildShellProcess, LATE_FILE, LAZY_MODULES, mainBundleOptions };
+export { buildShellProcess, LATE_FILE };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'src');

@@ -23,7 +23,7 @@ const SHARED = '__kavuShared';
  * them (a test checks); index.js may import only their functions (anything else fails
  * the build).
  */
-export const LAZY_MODULES = [
+const LAZY_MODULES = [
   // the ready sequence's steps after the main window's first request
   'lateSteps',
   // resident behaviour, installed once that request is out
@@ -60,7 +60,7 @@ export const LAZY_MODULES = [
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */
-export function mainBundleOptions(outfile = join(root, 'dist', 'main', 'index.js')) {
+function mainBundleOptions(outfile = join(root, 'dist', 'main', 'index.js')) {
   return {
     bundle: true,
     absWorkingDir: root,
