@@ -30,24 +30,30 @@ export const TITLE_BAR_INSET_HEADER = 'X-Kavu-Title-Bar-Inset';
 
 const RUNTIME_NAME = 'Electron';
 
-const SPACE = /\s/;
+// No patterns here: a pattern's first use costs the start more than the whole scan.
+// What `\s` matches.
+const SPACES = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+const isSpace = (char: string) => SPACES.includes(char);
 const isDigit = (char: string | undefined) => char !== undefined && char >= '0' && char <= '9';
-// ASCII letters only, as a case-blind match of an ASCII token does
-const asciiLower = (text: string) => text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
 
-/**
- * The first whole `token` followed by a version, with the blanks before it, taken out.
- * A scan rather than a pattern: compiling one costs the start more than the scan.
- */
+/** ASCII letters lowered, and only they, as a case-blind match of an ASCII token sees them. */
+function asciiLower(text: string): string {
+  // as long in UTF-8 as in UTF-16: all ASCII, where the runtime's lowering is the same
+  if (Buffer.byteLength(text) === text.length) return text.toLowerCase();
+  return text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
+}
+
+/** The first whole `token` followed by a version, with the blanks before it, taken out. */
 function withoutFirstToken(ua: string, token: string): string {
   const wanted = asciiLower(token);
-  for (let at = 0; at + token.length < ua.length; at += 1) {
-    if (at > 0 && !SPACE.test(ua[at - 1]!)) continue;
-    if (!isDigit(ua[at + token.length]) || asciiLower(ua.slice(at, at + token.length)) !== wanted) continue;
+  // the same length as the agent: a place in one is the same place in the other
+  const lower = asciiLower(ua);
+  for (let at = lower.indexOf(wanted); at >= 0; at = lower.indexOf(wanted, at + 1)) {
+    if ((at > 0 && !isSpace(ua[at - 1]!)) || !isDigit(ua[at + token.length])) continue;
     let end = at + token.length;
-    while (end < ua.length && !SPACE.test(ua[end]!)) end += 1;
+    while (end < ua.length && !isSpace(ua[end]!)) end += 1;
     let start = at;
-    while (start > 0 && SPACE.test(ua[start - 1]!)) start -= 1;
+    while (start > 0 && isSpace(ua[start - 1]!)) start -= 1;
     return ua.slice(0, start) + ua.slice(end);
   }
   return ua;

@@ -217,8 +217,8 @@ function installBreadcrumbHooks(): void {
 function turnOff(reason: string): CrashReportingDiagnostics {
   state.enabled = false;
   state.reason = reason;
-  // Said once the runtime is ready: a line at load costs the start the standard output's setup.
-  void app.whenReady().then(() => log.info(`off (${reason})`));
+  // Said once the main window's first request is out: no part of that request.
+  void app.whenReady().then(() => afterFirstRequest('crash reporting note', () => log.info(`off (${reason})`)));
   return getCrashReportingDiagnostics();
 }
 

@@ -165,8 +165,34 @@ function writeOut(text: string, direct = false): void {
 // costs the start the time zone's set-up.
 let held: { text: string; level: LogLevel; at: number }[] | null = null;
 
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/**
+ * A time as `Date#toISOString` writes it, for the years 0 to 9999. Worked out by hand: a
+ * process's first date formatting sets up the time-zone cache (0.3 ms), and the lines
+ * held over start-up may be written as the process ends.
+ */
+export function isoTimestamp(ms: number): string {
+  const days = Math.floor(ms / 86_400_000);
+  const msOfDay = ms - days * 86_400_000;
+  // days to a civil date: eras of 400 years, each 146,097 days, starting on 1 March
+  const shifted = days + 719_468;
+  const era = Math.floor(shifted / 146_097);
+  const dayOfEra = shifted - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const hours = Math.floor(msOfDay / 3_600_000);
+  const minutes = Math.floor(msOfDay / 60_000) % 60;
+  const seconds = Math.floor(msOfDay / 1000) % 60;
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}T${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(msOfDay % 1000, 3)}Z`;
+}
+
 function fileLineOf(level: LogLevel, text: string, at: number): string | null {
-  return LEVEL_RANK[level] >= LEVEL_RANK[state.fileLevel] ? `${new Date(at).toISOString()} [${level}] ${text}\n` : null;
+  return LEVEL_RANK[level] >= LEVEL_RANK[state.fileLevel] ? `${isoTimestamp(at)} [${level}] ${text}\n` : null;
 }
 
 function flushHeld(atExit = false): void {

@@ -291,7 +291,8 @@ export function installNetworking(): void {
   // A challenge comes with an answer from the network, never in this turn: the prompt's
   // code is read once the first request is out.
   afterFirstRequest('proxy sign-in', () => installProxyAuth({ ignore: (request) => isProbeUrl(request.url) }));
-  logSwitches();
+  // Notes for the log, which are no part of the first request either.
+  afterFirstRequest('switch notes', logSwitches);
   installReachabilityWatch();
   onMainWindow(installNetworkHandling);
 }

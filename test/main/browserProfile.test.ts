@@ -34,7 +34,7 @@ describe('cleanUserAgent', () => {
     // the rule as a pattern: blanks, then a whole token, a digit and the rest of the word
     const byPattern = (ua: string) =>
       ['Kavu/', 'kavu-desktop/', 'Electron/'].reduce((text, token) => text.replace(new RegExp(`\\s*(?<!\\S)${token.replace('/', '\\/')}\\d\\S*`, 'i'), ''), ua);
-    const piece = fc.constantFrom(' ', '\t', 'Kavu/', 'KAVU/', 'kavu-desktop/', 'Electron/', 'x', 'Super', '1', '0.2.0-beta.1', '/', '(', 'é');
+    const piece = fc.constantFrom(' ', '\t', '\u00a0', '\u3000', '\u180e', 'Kavu/', 'KAVU/', 'kavu-desktop/', 'Electron/', 'x', 'Super', '1', '0.2.0-beta.1', '/', '(', 'é');
     fc.assert(fc.property(fc.array(piece, { maxLength: 12 }).map((parts) => parts.join('')), (ua) => cleanUserAgent(ua) === byPattern(ua)));
   });
 });

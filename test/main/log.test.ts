@@ -1,8 +1,9 @@
 // The file logger on real files in a temporary folder.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger, cutAddress, holdLogOutput, initLogger, logFilePath, releaseLogOutput, setFileLevel } from '../../src/main/log';
+import { createLogger, cutAddress, holdLogOutput, initLogger, isoTimestamp, logFilePath, releaseLogOutput, setFileLevel } from '../../src/main/log';
 import { captureLog, tempDir, type CapturedLog } from '../helpers';
 
 let out: CapturedLog;
@@ -59,6 +60,17 @@ describe('lines', () => {
     target = join(dir, 'chosen');
     createLogger('kavu-desktop').info('started');
     expect(logFilePath()).toBe(join(dir, 'chosen', 'main.log'));
+  });
+});
+
+describe('time stamps', () => {
+  it('writes every time of the years 0 to 9999 as the runtime does', () => {
+    const edges = [0, -1, 951_782_400_000, 4_107_542_399_999, -62_167_219_200_000, 253_402_300_799_999];
+    for (const ms of edges) expect(isoTimestamp(ms)).toBe(new Date(ms).toISOString());
+    fc.assert(
+      fc.property(fc.integer({ min: -62_167_219_200_000, max: 253_402_300_799_999 }), (ms) => isoTimestamp(ms) === new Date(ms).toISOString()),
+      { numRuns: 5000 },
+    );
   });
 });
 

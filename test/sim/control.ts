@@ -96,7 +96,11 @@ export const sim = shared('control', () => ({
   setInstanceLock(granted: boolean): void {
     appState.s.lockGranted = granted;
   },
-  ready: emitReady,
+  /** As the runtime does, the default profile is made before `ready`. */
+  async ready(launchInfo?: Record<string, unknown>): Promise<void> {
+    defaultSession();
+    await emitReady(launchInfo);
+  },
   secondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = null): void {
     emitApp(app, 'second-instance', makeEvent(), [...argv], workingDirectory, additionalData);
   },
