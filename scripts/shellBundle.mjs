@@ -57,6 +57,8 @@ const LAZY_MODULES = [
   'firstLaunch',
   // the page's lifecycle events, watched in perf mode and under the splash
   'pageLifecycle',
+  // the request rules' runs and merged answers, from the first request on
+  'requestRuleRuns',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */
