@@ -82,6 +82,9 @@ function mainBundleOptions(outfile = join(root, 'dist', 'main', 'index.js')) {
 }
 
 const key = (file) => relative(root, file).split('\\').join('/');
+// How the two files name a module to each other: short, since index.js carries each name
+// once per function it forwards.
+const handle = (file) => JSON.stringify(file.replace(/^src\/main\//, '').replace(/\.ts$/, ''));
 const lazyFiles = new Set(LAZY_MODULES.map((name) => key(join(mainDir, `${name}.ts`))));
 
 /** A module's exported functions: `export function`, and re-exports of another module's. */
@@ -142,7 +145,7 @@ function lazyStandIns(shared = new Map()) {
   const table = [...shared].map(([file, { names, mutable }], i) => {
     const bindings = names.map((name, j) => [name, `s${i}_${j}`]);
     if (bindings.length > 0) imports.push(`import { ${bindings.map(([name, local]) => `${name} as ${local}`).join(', ')} } from ${JSON.stringify(join(root, file))};`);
-    return `${JSON.stringify(file)}: { ${bindings.map(([name, local]) => (mutable.has(name) ? `get ${name}() { return ${local}; }` : `${name}: ${local}`)).join(', ')} }`;
+    return `${handle(file)}: { ${bindings.map(([name, local]) => (mutable.has(name) ? `get ${name}() { return ${local}; }` : `${name}: ${local}`)).join(', ')} }`;
   });
   // A call back into late.js while it loads would load it twice: refused by name instead.
   const loader = [
@@ -169,7 +172,7 @@ function lazyStandIns(shared = new Map()) {
       b.onResolve({ filter: /^late-loader$/, namespace: 'lazy' }, () => ({ path: 'late-loader', namespace: 'lazy' }));
       b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => {
         if (args.path === 'late-loader') return { contents: loader, loader: 'js', resolveDir: mainDir };
-        const module = JSON.stringify(args.path);
+        const module = handle(args.path);
         const forwards = exportedFunctions(args.path).map((name) => `export function ${name}(...args) { return late()[${module}].${name}(...args); }`);
         return { contents: [`import { late } from 'late-loader';`, ...forwards].join('\n'), loader: 'js', resolveDir: mainDir };
       });
@@ -189,7 +192,7 @@ function sharedModules(inIndex, used) {
         used.add(key(found.path));
         return { path: key(found.path), namespace: 'shared' };
       });
-      b.onLoad({ filter: /.*/, namespace: 'shared' }, (args) => ({ contents: `module.exports = ${SHARED}[${JSON.stringify(args.path)}];`, loader: 'js' }));
+      b.onLoad({ filter: /.*/, namespace: 'shared' }, (args) => ({ contents: `module.exports = ${SHARED}[${handle(args.path)}];`, loader: 'js' }));
     },
   };
 }
@@ -206,12 +209,14 @@ export async function buildShellProcess({ outdir = join(root, 'dist', 'main'), w
   const first = await build({ ...options, write: false, sourcemap: false, plugins: [lazyStandIns()] });
   const inIndex = new Set(Object.keys(first.metafile.inputs).filter((file) => !isStandIn(file)));
   const lazy = Object.keys(first.metafile.inputs).filter((file) => isStandIn(file) && file !== 'lazy:late-loader').map((file) => file.slice('lazy:'.length));
+  const handles = new Map([...inIndex, ...lazy].map((file) => [handle(file), file]));
+  if (handles.size !== inIndex.size + lazy.length) throw new Error('build: two modules of the shell process go by the same short name');
   const used = new Set();
   const late = await build({
     ...options,
     entryPoints: undefined,
     stdin: {
-      contents: lazy.map((file, i) => `import * as l${i} from ${JSON.stringify(`./${file}`)};`).join('\n') + `\nexport default { ${lazy.map((file, i) => `${JSON.stringify(file)}: l${i}`).join(', ')} };`,
+      contents: lazy.map((file, i) => `import * as l${i} from ${JSON.stringify(`./${file}`)};`).join('\n') + `\nexport default { ${lazy.map((file, i) => `${handle(file)}: l${i}`).join(', ')} };`,
       resolveDir: root,
       sourcefile: 'late.js',
       loader: 'js',
