@@ -59,6 +59,8 @@ const LAZY_MODULES = [
   'pageLifecycle',
   // the request rules' runs and merged answers, from the first request on
   'requestRuleRuns',
+  // perf mode's sum-up, at the first finished load
+  'perfSummary',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */

@@ -3,10 +3,11 @@
 // the page's paint marks, sums up at the first finished load and, with KAVU_DESKTOP_PERF_QUIT,
 // prints the process metrics and quits: a bare launch measured without an automation client
 // holding the process open.
-import { app, type BrowserWindow, type ProcessMetric } from 'electron';
+import { app, type BrowserWindow } from 'electron';
 import { createLogger, cutAddress } from './log';
 import { onMainWindow } from './mainWindowHook';
 import { watchPageLifecycle, type LifecycleListener } from './pageLifecycle';
+import { buildPerfMetrics, parsePerfQuitMs, summarize, summaryRows, type PerfMetrics } from './perfSummary';
 
 const log = createLogger('perf');
 
@@ -56,75 +57,12 @@ export function markPerf(name: string, at: number = now()): void {
 
 markPerf('main-module');
 
-/** "app-ready=171.0 window-created=176.4": every mark by time, as its offset from process creation. */
-export function summaryRows(record: PerfTimeline): string {
-  return Object.entries(record.marks)
-    .sort((a, b) => a[1] - b[1])
-    .map(([name, at]) => `${name}=${(at - record.processStart).toFixed(1)}`)
-    .join(' ');
-}
-
-/**
- * KAVU_DESKTOP_PERF_QUIT as milliseconds: a decimal number, blanks around it ignored; set but
- * empty means at once. Unset, not a number or negative: null, the app runs on.
- */
-export function parsePerfQuitMs(value: string | undefined): number | null {
-  if (value === undefined) return null;
-  const text = value.trim();
-  if (text === '') return 0;
-  // decimal notation only: Number() would also take "0x10"
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text)) return null;
-  const ms = Number(text);
-  return Number.isFinite(ms) && ms >= 0 ? ms : null;
-}
-
-const oneDecimal = (value: number) => Math.round(value * 10) / 10;
-
-export interface PerfMetrics {
-  totalWorkingSetMB: number;
-  processes: { pid: number; type: string; name: string; cpu: number; workingSetMB: number; privateMB: number }[];
-}
-
-/** The runtime's process metrics (memory in kilobytes) as the perf log prints them, in megabytes. */
-export function buildPerfMetrics(metrics: ProcessMetric[]): PerfMetrics {
-  const totalKb = metrics.reduce((sum, m) => sum + m.memory.workingSetSize, 0);
-  return {
-    totalWorkingSetMB: oneDecimal(totalKb / 1024),
-    processes: metrics.map((m) => ({
-      pid: m.pid,
-      type: m.type,
-      name: m.name ?? '',
-      cpu: oneDecimal(m.cpu.percentCPUUsage),
-      workingSetMB: oneDecimal(m.memory.workingSetSize / 1024),
-      privateMB: oneDecimal((m.memory.privateBytes ?? 0) / 1024),
-    })),
-  };
-}
-
-// The lifecycle watch is read with its first subscriber (perf mode, the splash).
+// The lifecycle watch is read with its first subscriber (perf mode, the splash); the
+// summary at the first finished load, in perf mode only.
 export { watchPageLifecycle, type LifecycleListener };
+export { buildPerfMetrics, parsePerfQuitMs, summaryRows, type PerfMetrics };
 
 // ---- following the first window ----
-
-function printTimeline(): void {
-  const { processStart, url, marks } = timeline;
-  log.info(`timeline ${JSON.stringify({ processStart, url: url === undefined ? undefined : cutAddress(url), marks })}`);
-}
-
-function summarize(win: BrowserWindow): void {
-  printTimeline();
-  log.info(`summary ${summaryRows(timeline)}`);
-  const quitAfterMs = parsePerfQuitMs(process.env.KAVU_DESKTOP_PERF_QUIT);
-  if (quitAfterMs === null) return;
-  const timer = setTimeout(() => {
-    // paint marks that trail the load event land in this copy
-    printTimeline();
-    log.info(`metrics ${JSON.stringify(buildPerfMetrics(app.getAppMetrics()))}`);
-    if (!win.isDestroyed()) win.destroy();
-    app.quit();
-  }, quitAfterMs);
-  timer.unref();
-}
 
 function follow(win: BrowserWindow): void {
   const page = win.webContents;
@@ -162,7 +100,7 @@ function follow(win: BrowserWindow): void {
   page.once('did-finish-load', () => {
     markPerf('did-finish-load');
     shownIfVisible();
-    if (PERF_MODE) summarize(win);
+    if (PERF_MODE) summarize(win, timeline);
   });
   const onFail = (_event: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) => {
     if (!isMainFrame) return;
