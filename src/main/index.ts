@@ -22,7 +22,7 @@ import { installPersistence } from './persistence';
 import { applyNetworkSwitches, installNetworking } from './network';
 import { installLiveness } from './liveness';
 import * as preferences from './preferences';
-import { installFromDiskImage } from './install';
+import { installFromDiskImage, isOnDiskImage } from './install';
 import { installFirstLaunch } from './firstLaunch';
 import { warmUp } from './warmup';
 import { installFocusRing } from './focusRing';
@@ -74,7 +74,7 @@ let launch: 'starting' | 'running' | 'moving' = 'starting';
 const heldActions: (() => void)[] = [];
 
 // No window may exist before the ready sequence has set up the profile, and that
-// sequence waits at its first step (the disk-image check). A second launch, an
+// sequence may wait at its first step (the move from a disk image). A second launch, an
 // activation or a link that early is held until the sequence has run, so it finds the
 // main window instead of making one first; a launch that moves itself opens nothing.
 function afterReady(action: () => void): void {
@@ -182,7 +182,8 @@ function installLifecycle(): void {
 async function runReadySequence(): Promise<boolean> {
   // First, and the one wait: opened on the disk image, the app moves itself into
   // Applications and reopens from there, so nothing else may start in this launch.
-  if (await asyncStep('self-install', installFromDiskImage)) return false;
+  // Anywhere else the sequence runs on in this turn.
+  if (step('disk image', isOnDiskImage) && (await asyncStep('self-install', installFromDiskImage))) return false;
   // The profile is set before any window makes a request with it; the main window's
   // requests tell the app how tall a title band to leave for the strip.
   step('browser profile', () => installBrowserProfile({ titleBarInset: TITLE_BAR_INSET }));

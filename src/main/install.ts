@@ -30,7 +30,8 @@ function executableIsWritable(exe: string): boolean {
   }
 }
 
-function isOnDiskImage(): boolean {
+/** Whether this launch runs right on the disk image: a packaged macOS app outside Applications, on a read-only volume. */
+export function isOnDiskImage(): boolean {
   if (process.platform !== 'darwin' || !app.isPackaged || PARITY_MODE) return false;
   return !app.isInApplicationsFolder() && !executableIsWritable(app.getPath('exe'));
 }
