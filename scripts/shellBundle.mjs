@@ -46,6 +46,8 @@ const LAZY_MODULES = [
   // crash reports: built at the first report, sent once the first request is out
   'crashOutbox',
   'sentryEvent',
+  // what a crash-report hook does, read when one first fires
+  'crashCapture',
   // the shell's preferences, loaded by resident behaviour once the first request is out,
   // and the tray host lookup two seconds later
   'preferences',

@@ -3,15 +3,16 @@
 // envelope is kept in the pending directory before it is posted, so one that cannot
 // leave now goes at the next launch; posts go one at a time through the default
 // profile, so they pass the same proxy and certificate trust as the app. Here: the
-// switch, the hooks, the breadcrumbs and the diagnostics; the outbox does the rest.
+// switch, the hooks, the breadcrumbs and the diagnostics; what a hook does when it fires
+// is in crashCapture, and the outbox does the rest.
 import { app, crashReporter } from 'electron';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_VERSION } from './buildSettings';
+import { reportChildGone, reportRendererGone, reportUncaughtException, reportUnhandledRejection } from './crashCapture';
 import { recordEvent, startSending } from './crashOutbox';
 import {
   countPendingFiles,
-  QUIET_EXIT_REASONS,
   RELEASE_PREFIX,
   RUNTIME_NAME,
   runtimeVersion,
@@ -162,39 +163,11 @@ function startNativeReporter(): void {
 
 function installProcessHooks(): void {
   // A listener here also replaces the runtime's stock error dialog: the app runs on.
-  process.on('uncaughtException', (error, origin) => {
-    log.error(`uncaught exception in the main process (${origin})`, error);
-    captureException(error, { level: 'fatal', mechanism: { type: 'onuncaughtexception', handled: false } });
-  });
-  process.on('unhandledRejection', (reason) => {
-    log.error('unhandled rejection in the main process', reason);
-    captureException(reason, { level: 'error', mechanism: { type: 'onunhandledrejection', handled: false } });
-  });
-  app.on('render-process-gone', (_event, contents, details) => {
-    if (QUIET_EXIT_REASONS.includes(details.reason)) return;
-    let url = '';
-    try {
-      url = contents.isDestroyed() ? '' : scrubUrl(contents.getURL());
-    } catch {
-      // the page host is gone
-    }
-    log.warn(`renderer gone: ${details.reason} (exit code ${details.exitCode}) ${url}`);
-    captureMessage(`Renderer process gone: ${details.reason} (exit code ${details.exitCode})`, {
-      level: details.reason === 'killed' ? 'warning' : 'error',
-      tags: { process: 'renderer', reason: details.reason },
-      extra: { url, exitCode: details.exitCode },
-      mechanism: { type: 'render-process-gone', handled: true },
-    });
-  });
-  app.on('child-process-gone', (_event, details) => {
-    if (QUIET_EXIT_REASONS.includes(details.reason) || details.reason === 'killed') return;
-    captureMessage(`${details.type} process gone: ${details.reason} (exit code ${details.exitCode})`, {
-      level: 'error',
-      tags: { process: details.type, reason: details.reason },
-      extra: { exitCode: details.exitCode, name: details.name ?? '', serviceName: details.serviceName ?? '' },
-      mechanism: { type: 'child-process-gone', handled: true },
-    });
-  });
+  // What each does is read when it first fires.
+  process.on('uncaughtException', (error, origin) => reportUncaughtException(state, error, origin));
+  process.on('unhandledRejection', (reason) => reportUnhandledRejection(state, reason));
+  app.on('render-process-gone', (_event, contents, details) => reportRendererGone(state, contents, details));
+  app.on('child-process-gone', (_event, details) => reportChildGone(state, details));
 }
 
 function installBreadcrumbHooks(): void {
