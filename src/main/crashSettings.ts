@@ -44,7 +44,7 @@ export interface QueueItem {
 
 export type SendOutcome = { outcome: 'sent' | 'rejected' | 'unreachable'; note?: string; limitedUntil?: number | null };
 
-/** The one reporting state: owned by crashReporting, handed to the outbox with each call. */
+/** The one reporting state: owned by crashReporting, handed to the capture and the outbox with each call. */
 export interface CrashState {
   installed: boolean;
   enabled: boolean;

@@ -15,6 +15,7 @@ const LATE = join(ROOT, 'dist', 'main', LATE_FILE);
 afterEach(async () => {
   await sim.settle();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   for (const file of [INDEX, LATE]) delete require.cache[file];
 });
 
@@ -56,5 +57,22 @@ describe('the shell process bundle', () => {
     expect(shell.getMainWindow()?.webContents.getURL()).toMatch(/^https:\/\//);
     expect(sim.menu.applicationMenu()).not.toBeNull();
     expect(sim.tray.all()).toHaveLength(platform === 'darwin' ? 0 : 1);
+  });
+
+  it('with crash reporting on (a packaged build with its DSN) reads its second file only after the first request too', async () => {
+    captureLog();
+    vi.stubEnv('KAVU_DESKTOP_SENTRY_DSN', 'https://key@127.0.0.1:9/1');
+    sim.scriptLoad(() => true, { title: 'Kavu' });
+    const lateRead: boolean[] = [];
+    const loadURL = SimWebContents.prototype.loadURL;
+    vi.spyOn(SimWebContents.prototype, 'loadURL').mockImplementation(function (this: SimWebContents, ...args) {
+      lateRead.push(LATE in require.cache);
+      return loadURL.apply(this, args);
+    });
+    require(INDEX);
+    await sim.ready();
+    await sim.settle();
+    expect(lateRead[0]).toBe(false);
+    expect(sim.crashReporter.startCalls()).toBe(1);
   });
 });
