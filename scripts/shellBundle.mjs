@@ -57,6 +57,8 @@ const LAZY_MODULES = [
   'firstLaunch',
   // the page's lifecycle events, watched in perf mode and under the splash
   'pageLifecycle',
+  // the network's probes, waits, offline page and switch notes, from the first request on
+  'networkRecovery',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */
