@@ -63,6 +63,8 @@ const LAZY_MODULES = [
   'requestRuleRuns',
   // perf mode's sum-up, at the first finished load
   'perfSummary',
+  // the network's probes, waits, offline page and switch notes, from the first request on
+  'networkRecovery',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */
