@@ -57,6 +57,8 @@ const LAZY_MODULES = [
   'firstLaunch',
   // the page's lifecycle events, watched in perf mode and under the splash
   'pageLifecycle',
+  // the managed policy: applied once the first request is out, the menus' locks, diagnostics
+  'managedPolicy',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */
