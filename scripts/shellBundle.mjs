@@ -65,6 +65,8 @@ const LAZY_MODULES = [
   'perfSummary',
   // the network's probes, waits, offline page and switch notes, from the first request on
   'networkRecovery',
+  // the managed policy: applied once the first request is out, the menus' locks, diagnostics
+  'managedPolicy',
 ];
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */
