@@ -8,7 +8,7 @@
 // such module is a stand-in of the same name: its functions load late.js and call
 // through.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -68,6 +68,33 @@ const LAZY_MODULES = [
   // the managed policy: applied once the first request is out, the menus' locks, diagnostics
   'managedPolicy',
 ];
+
+// The runtime and Node's own modules, required once per file rather than once per module
+// that imports them: each require costs the start a few microseconds, and there are dozens.
+const RUNTIME_MODULE = /^(?:electron|node:[\w/]+)$/;
+
+/** Every name the shell process's modules import from `specifier`, types aside. */
+function namesImportedFrom(specifier) {
+  const names = new Set();
+  for (const file of readdirSync(mainDir).filter((name) => name.endsWith('.ts'))) {
+    for (const [, typeOnly, list, from] of readFileSync(join(mainDir, file), 'utf8').matchAll(IMPORT_FORMS)) {
+      if (from !== specifier || typeOnly) continue;
+      if (list === undefined) throw new Error(`build: ${file} imports ${specifier} whole; name what it uses`);
+      for (const item of list.split(',').map((part) => part.trim()).filter((part) => part && !part.startsWith('type '))) names.add(item.split(/\s+as\s+/)[0]);
+    }
+  }
+  return [...names].sort();
+}
+
+function requiredOnce() {
+  return {
+    name: 'required-once',
+    setup(b) {
+      b.onResolve({ filter: RUNTIME_MODULE }, (args) => (args.namespace === 'once' ? { path: args.path, external: true } : { path: args.path, namespace: 'once' }));
+      b.onLoad({ filter: /.*/, namespace: 'once' }, (args) => ({ contents: `export { ${namesImportedFrom(args.path).join(', ')} } from ${JSON.stringify(args.path)};`, loader: 'js' }));
+    },
+  };
+}
 
 /** What both files are built with: CommonJS for the runtime, electron-updater loaded on first use. */
 function mainBundleOptions(outfile = join(root, 'dist', 'main', 'index.js')) {
@@ -214,7 +241,7 @@ const isStandIn = (file) => file.startsWith('lazy:');
 export async function buildShellProcess({ outdir = join(root, 'dist', 'main'), write = true } = {}) {
   const options = { ...mainBundleOptions(join(outdir, 'index.js')), metafile: true, write };
   // First pass: what index.js holds, with nothing handed to late.js yet.
-  const first = await build({ ...options, write: false, sourcemap: false, plugins: [lazyStandIns()] });
+  const first = await build({ ...options, write: false, sourcemap: false, plugins: [requiredOnce(), lazyStandIns()] });
   const inIndex = new Set(Object.keys(first.metafile.inputs).filter((file) => !isStandIn(file)));
   const lazy = Object.keys(first.metafile.inputs).filter((file) => isStandIn(file) && file !== 'lazy:late-loader').map((file) => file.slice('lazy:'.length));
   const handles = new Map([...inIndex, ...lazy].map((file) => [handle(file), file]));
@@ -233,7 +260,7 @@ export async function buildShellProcess({ outdir = join(root, 'dist', 'main'), w
     // late.js is one function of the shared modules, returning the modules read on first use
     banner: { js: `module.exports = function lateModules(${SHARED}) { 'use strict'; var module = { exports: {} }, exports = module.exports;` },
     footer: { js: 'return module.exports.default; };' },
-    plugins: [sharedModules(inIndex, used)],
+    plugins: [requiredOnce(), sharedModules(inIndex, used)],
   });
   const values = await exportedValues([...used].sort());
   const taken = namesTaken(Object.keys(late.metafile.inputs).filter((file) => file.startsWith('src/')), used);
@@ -244,7 +271,7 @@ export async function buildShellProcess({ outdir = join(root, 'dist', 'main'), w
       return [file, { names, mutable }];
     }),
   );
-  const main = await build({ ...options, plugins: [lazyStandIns(shared)] });
+  const main = await build({ ...options, plugins: [requiredOnce(), lazyStandIns(shared)] });
   const added = Object.keys(main.metafile.inputs).filter((file) => !isStandIn(file) && !inIndex.has(file));
   if (added.length > 0) throw new Error(`build: handing modules to late.js pulled more into index.js: ${added.join(', ')}`);
   return { main, late };
