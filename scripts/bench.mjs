@@ -18,7 +18,7 @@ import { build } from 'esbuild';
 import { buildAll } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 31;
+const ROUNDS = 61;
 const LOAD_RATIO_LIMIT = 1.5;
 const READY_SHARE_LIMIT_MS = 10;
 
