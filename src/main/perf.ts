@@ -7,20 +7,11 @@ import { app, type BrowserWindow } from 'electron';
 import { createLogger, cutAddress } from './log';
 import { onMainWindow } from './mainWindowHook';
 import { watchPageLifecycle, type LifecycleListener } from './pageLifecycle';
-import { buildPerfMetrics, parsePerfQuitMs, summarize, summaryRows, type PerfMetrics } from './perfSummary';
+import { buildPerfMetrics, parsePerfQuitMs, summarize, summaryRows, type PerfMetrics, type PerfTimeline } from './perfSummary';
 
 const log = createLogger('perf');
 
 export const PERF_MODE: boolean = process.env.KAVU_DESKTOP_PERF === '1';
-
-export interface PerfTimeline {
-  /** The process's creation time, milliseconds since the epoch. */
-  processStart: number;
-  /** The first window's first main-frame address, once known. */
-  url?: string;
-  /** Mark name → milliseconds since the epoch; the first occurrence of a name counts. */
-  marks: Record<string, number>;
-}
 
 // The clock in milliseconds since the epoch. Not `performance`: its first use loads a
 // module of its own, a millisecond of the start-up this timeline measures.
@@ -60,7 +51,7 @@ markPerf('main-module');
 // The lifecycle watch is read with its first subscriber (perf mode, the splash); the
 // summary at the first finished load, in perf mode only.
 export { watchPageLifecycle, type LifecycleListener };
-export { buildPerfMetrics, parsePerfQuitMs, summaryRows, type PerfMetrics };
+export { buildPerfMetrics, parsePerfQuitMs, summaryRows, type PerfMetrics, type PerfTimeline };
 
 // ---- following the first window ----
 

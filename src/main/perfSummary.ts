@@ -2,9 +2,18 @@
 // Read at the first finished load, in perf mode only.
 import { app, type BrowserWindow, type ProcessMetric } from 'electron';
 import { createLogger, cutAddress } from './log';
-import type { PerfTimeline } from './perf';
 
 const log = createLogger('perf');
+
+/** The launch's timeline, kept by the perf module and summed up here. */
+export interface PerfTimeline {
+  /** The process's creation time, milliseconds since the epoch. */
+  processStart: number;
+  /** The first window's first main-frame address, once known. */
+  url?: string;
+  /** Mark name → milliseconds since the epoch; the first occurrence of a name counts. */
+  marks: Record<string, number>;
+}
 
 /** "app-ready=171.0 window-created=176.4": every mark by time, as its offset from process creation. */
 export function summaryRows(record: PerfTimeline): string {
