@@ -18,7 +18,7 @@ export type BridgeApi = Record<string, (...args: unknown[]) => unknown>;
  * Runs a bundled one-way bridge script as a sandboxed preload runs: `electron` is the only
  * module it may require. `deliver` plays the shell sending `payload` on `signal`.
  */
-export function runOneWayBridge(code: string, signal: string) {
+export function runOneWayBridge(code: string, signal = '') {
   const exposed: Array<[string, BridgeApi]> = [];
   const sent: Array<[string, unknown]> = [];
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();

@@ -2,37 +2,14 @@
 // sandboxed bridge script runs, with nothing but `electron` to require.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
+import { runOneWayBridge } from '../bridge/bundle';
 import { ROOT } from './harness';
 
 const CHANNEL = 'kavu-auth-prompt:answer';
 
-interface Api {
-  submit(...args: unknown[]): unknown;
-  cancel(...args: unknown[]): unknown;
-}
-
 function loadBridge() {
-  const code = readFileSync(join(ROOT, 'dist', 'bridge', 'authPrompt.js'), 'utf8');
-  const exposed: Array<[string, Api]> = [];
-  const sent: Array<[string, unknown]> = [];
-  const electron = {
-    contextBridge: { exposeInMainWorld: (key: string, api: Api) => exposed.push([key, api]) },
-    ipcRenderer: { send: (channel: string, message: unknown) => sent.push([channel, message]) },
-  };
-  const module = { exports: {} };
-  const required: string[] = [];
-  runInNewContext(code, {
-    module,
-    exports: module.exports,
-    require: (id: string) => {
-      required.push(id);
-      if (id !== 'electron') throw new Error(`a sandboxed bridge script cannot load ${id}`);
-      return electron;
-    },
-  });
-  return { exposed, sent, required, api: exposed[0]?.[1] };
+  return runOneWayBridge(readFileSync(join(ROOT, 'dist', 'bridge', 'authPrompt.js'), 'utf8'));
 }
 
 describe('sign-in prompt bridge script, as bundled', () => {
