@@ -1,4 +1,4 @@
-// Bundles the shell: the main process into two files (see shellBundle.mjs), each bridge script into one
+// Bundles the shell: the shell process into one file behind its small loader, each bridge script into one
 // self-contained CommonJS file (a sandboxed preload can load nothing but electron),
 // each local page's script into one file beside its HTML and CSS. Then runs every
 // asset step in scripts/assets/, bundled the same way so they share the shell's code.
@@ -7,15 +7,42 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildShellProcess, LATE_FILE } from './shellBundle.mjs';
-
-export { buildShellProcess, LATE_FILE };
-
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'src');
 const dist = join(root, 'dist');
 
 const common = { bundle: true, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+
+// The runtime loads index.js, which switches Node's compile cache on and then requires
+// shell.js: the whole shell process, compiled through that cache.
+export const SHELL_FILES = { loader: 'index.js', shell: 'shell.js' };
+
+/**
+ * The shell process: its loader and the shell, each one minified file. `write: false`
+ * keeps them in memory; returns each build's result with its metafile.
+ */
+export async function buildShellProcess({ outdir = join(dist, 'main'), write = true } = {}) {
+  const options = {
+    ...common,
+    absWorkingDir: root,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node22',
+    // Start-up reads and parses the whole file before the first window: a smaller file
+    // is a faster start. Stack traces map back through the linked source map.
+    minify: true,
+    // The updater package is required at its first check, from node_modules.
+    external: ['electron', 'electron-updater'],
+    metafile: true,
+    write,
+  };
+  const [loader, shell] = await Promise.all([
+    build({ ...options, entryPoints: [join(src, 'main', 'startup', 'launch.ts')], outfile: join(outdir, SHELL_FILES.loader) }),
+    build({ ...options, entryPoints: [join(src, 'main', 'index.ts')], outfile: join(outdir, SHELL_FILES.shell) }),
+  ]);
+  return { loader, shell };
+}
+
 
 /** One bridge script (`main.ts`, `authPrompt.ts` …): self-contained but for electron. */
 export function bridgeBundleOptions(file, outfile = join(dist, 'bridge', file.replace(/\.ts$/, '.js'))) {

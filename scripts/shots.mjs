@@ -23,7 +23,7 @@ function pageUrl(page, query, hash = '') {
 /** The install page, made in memory by the shell: its module bundled, its address as the window loads it. */
 async function installPageUrl() {
   const outfile = join(root, 'dist', 'tools', 'installPage.mjs');
-  await build({ entryPoints: [join(root, 'src', 'main', 'installPage.ts')], bundle: true, outfile, platform: 'node', format: 'esm', logLevel: 'warning' });
+  await build({ entryPoints: [join(root, 'src', 'main', 'startup', 'installPage.ts')], bundle: true, outfile, platform: 'node', format: 'esm', logLevel: 'warning' });
   return (await import(`${pathToFileURL(outfile).href}?t=${Date.now()}`)).installPageUrl();
 }
 
@@ -33,8 +33,8 @@ async function generatedPage(file) {
   return import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].text).toString('base64')}`);
 }
 
-const splashPage = await generatedPage('src/main/splashPage.ts');
-const crashPage = await generatedPage('src/main/crashPage.ts');
+const splashPage = await generatedPage('src/main/startup/splashPage.ts');
+const crashPage = await generatedPage('src/main/crash/crashPage.ts');
 
 const shots = [
   {

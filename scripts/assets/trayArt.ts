@@ -4,9 +4,9 @@
 // With KAVU_SHOTS=1 it also writes shots/tray-sheet.png, every picture enlarged on a
 // light and a dark task bar, to look at.
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../src/main/atomicWrite';
-import { encodePng } from '../../src/main/png';
-import { TRAY_ICON_SIZES, trayIconFile } from '../../src/main/trayMenu';
+import { writeFileAtomic } from '../../src/main/shared/atomicWrite';
+import { encodePng } from '../../src/main/shared/png';
+import { TRAY_ICON_SIZES, trayIconFile } from '../../src/main/chrome/trayMenu';
 
 export const TRAY_SIZES: readonly number[] = TRAY_ICON_SIZES.map((entry) => entry.size);
 

@@ -18,7 +18,7 @@ const ROUNDS = 15;
 async function loadParser(dir) {
   const outfile = join(dir, 'contactsOutput.mjs');
   await build({
-    entryPoints: [join(root, 'src', 'main', 'contactsOutput.ts')],
+    entryPoints: [join(root, 'src', 'main', 'sharing', 'contactsOutput.ts')],
     outfile,
     bundle: true,
     platform: 'node',

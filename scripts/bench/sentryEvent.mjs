@@ -14,7 +14,7 @@ const DSN = 'https://0123456789abcdef0123456789abcdef@o1.ingest.example/12345678
 // The format has no runtime: bundled on its own, it loads under plain Node.
 async function loadFormat(dir) {
   const outfile = join(dir, 'sentryEvent.mjs');
-  await build({ entryPoints: [join(root, 'src', 'main', 'sentryEvent.ts')], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
+  await build({ entryPoints: [join(root, 'src', 'main', 'crash', 'sentryEvent.ts')], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
   return import(pathToFileURL(outfile).href);
 }
 

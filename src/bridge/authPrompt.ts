@@ -3,7 +3,7 @@
 // one file: a sandboxed bridge script can load nothing but electron. Nothing here
 // logs: the record carries a password.
 import { contextBridge, ipcRenderer } from 'electron';
-import { AUTH_PROMPT_MESSAGES, type AuthPromptMessages } from '../main/channels';
+import { AUTH_PROMPT_MESSAGES, type AuthPromptMessages } from '../main/shared/channels';
 import { toTextOrEmpty } from './shared/convert';
 
 export interface AuthPromptApi {

@@ -2,7 +2,7 @@
 // FIND_MESSAGES) to the find module and hands the page each result and focus request.
 // Bundled into one file: a sandboxed bridge script can load nothing but electron.
 import { contextBridge, ipcRenderer } from 'electron';
-import { FIND_MESSAGES, FIND_SIGNALS, type FindMessages, type FindResult } from '../main/channels';
+import { FIND_MESSAGES, FIND_SIGNALS, type FindMessages, type FindResult } from '../main/shared/channels';
 import { toTextOrEmpty } from './shared/convert';
 
 export interface FindApi {

@@ -10,11 +10,11 @@ import {
   type DesktopMethod,
   type DesktopRequests,
   type DesktopSignals,
-} from '../main/channels';
-import { DESKTOP_COMMANDS } from '../main/commandNames';
-import { isRecord } from '../main/guards';
+} from '../main/shared/channels';
+import { DESKTOP_COMMANDS } from '../main/chrome/commandNames';
+import { isRecord } from '../main/shared/guards';
 import { toNumber, toText } from './shared/convert';
-import { SYSTEM_EVENTS } from '../main/systemEvents';
+import { SYSTEM_EVENTS } from '../main/webapp/systemEvents';
 
 type Listener = (value: unknown) => void;
 /** A filter turns a payload into what the listener gets, or `DROP`. */

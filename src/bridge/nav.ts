@@ -2,7 +2,7 @@
 // NAV_MESSAGES) to the strip's module and hands the page every state the shell sends.
 // Bundled into one file: a sandboxed bridge script can load nothing but electron.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { NAV_MESSAGES, NAV_SIGNALS, type NavDirection, type NavState } from '../main/channels';
+import { NAV_MESSAGES, NAV_SIGNALS, type NavDirection, type NavState } from '../main/shared/channels';
 
 export interface NavApi {
   go(direction?: unknown): void;

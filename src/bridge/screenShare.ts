@@ -8,7 +8,7 @@ import {
   SCREEN_SHARE_SIGNALS,
   type ScreenShareAction,
   type ScreenShareListing,
-} from '../main/channels';
+} from '../main/shared/channels';
 
 export interface ScreenShareApi {
   /** Calls `listener` with every source listing; returns the function that stops it. */

@@ -2,34 +2,42 @@
 // installed by its own module; the comments say why each step sits where it does.
 // First: loading it writes the managed configuration's variables, which the app
 // address and every switch below are read from as their modules load.
-import { installManagedConfig } from './managedConfig';
+import { installManagedConfig } from './core/managedConfig';
 import { app, BrowserWindow } from 'electron';
 import { join } from 'node:path';
-import { APP_URL, PARITY_MODE } from './config';
+import { APP_URL, PARITY_MODE } from './core/config';
 // Early among the modules: its "main-module" mark is taken as it loads.
-import { installPerf } from './perf';
-import { APP_VERSION, WINDOWS_APP_USER_MODEL_ID } from './buildSettings';
-import { createLogger, cutAddress, holdLogOutput, initLogger, releaseLogOutput } from './log';
-import { dropWaitingWork, firstRequestOut, holdUntilFirstRequest } from './startupGate';
-import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './browserProfile';
-import { APP_TITLE, createMainWindow, focusMainWindow, getMainWindow } from './window';
-import { installPageFloor } from './pageFloor';
-import { installLocalPages, registerLocalScheme } from './localPages';
-import { installQuitState } from './quitState';
-import { deepLinkFromArgv, registerProtocolClient } from './deepLinks';
-import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './linkRouting';
-import { installPersistence } from './persistence';
-import { applyNetworkSwitches, installNetworking } from './network';
-import { installLiveness } from './liveness';
-import * as preferences from './preferences';
-import { installFromDiskImage, isOnDiskImage } from './install';
-import { installFirstLaunch } from './firstLaunch';
-import { warmUp } from './warmup';
-import { installFocusRing } from './focusRing';
-import { TITLE_BAR_INSET } from './navBarLayout';
-import { captureException, installCrashReporting } from './crashReporting';
-// Read at the first late step, not at start-up (see the module).
-import * as late from './lateSteps';
+import { installPerf } from './startup/perf';
+import { APP_VERSION, WINDOWS_APP_USER_MODEL_ID } from './core/buildSettings';
+import { createLogger, cutAddress, holdLogOutput, initLogger, releaseLogOutput } from './shared/log';
+import { dropWaitingWork, firstRequestOut, holdUntilFirstRequest } from './startup/startupGate';
+import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './core/browserProfile';
+import { APP_TITLE, createMainWindow, focusMainWindow, getMainWindow } from './core/window';
+import { installPageFloor } from './core/pageFloor';
+import { installLocalPages, registerLocalScheme } from './core/localPages';
+import { installQuitState } from './core/quitState';
+import { deepLinkFromArgv, registerProtocolClient } from './core/deepLinks';
+import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './core/linkRouting';
+import { installPersistence } from './core/persistence';
+import { applyNetworkSwitches, installNetworking } from './network/network';
+import { installLiveness } from './webapp/liveness';
+import * as preferences from './chrome/preferences';
+import { installFromDiskImage, isOnDiskImage } from './startup/install';
+import { installFirstLaunch } from './startup/firstLaunch';
+import { warmUp } from './startup/warmup';
+import { installFocusRing } from './chrome/focusRing';
+import { TITLE_BAR_INSET } from './chrome/navBarLayout';
+import { captureException, installCrashReporting } from './crash/crashReporting';
+import { installCrashRecovery } from './crash/crash';
+import { installScreenShare } from './sharing/screenShare';
+import { installDownloads } from './downloads/downloads';
+import { registerIpc } from './webapp/ipc';
+import { installContacts } from './sharing/contacts';
+import { installMenu } from './chrome/menu';
+import { installContextMenu } from './chrome/contextMenu';
+import { installNavBar } from './chrome/navBar';
+import { installSplash } from './startup/splash';
+import { installUpdater } from './updates/updater';
 
 export { getMainWindow };
 
@@ -210,30 +218,30 @@ async function runReadySequence(): Promise<boolean> {
   step('first launch', installFirstLaunch);
   // Right after the main window, so its first load's crash is caught; every window made
   // from here on (popups, the shell's own small windows) gets the popup rule.
-  step('crash recovery', () => late.installCrashRecovery(getMainWindow()));
+  step('crash recovery', () => installCrashRecovery(getMainWindow()));
   // Its permission policy hands screen captures to the picker; the display-media stage
   // that follows a grant is answered on the same profile.
-  step('screen share', late.installScreenShare);
+  step('screen share', installScreenShare);
   // Before the page can start a download: at the earliest once its first load has begun.
-  step('downloads', late.installDownloads);
-  step('bridge', late.registerIpc);
+  step('downloads', installDownloads);
+  step('bridge', registerIpc);
   // The bridge's address-book methods, before the page can call them.
-  step('contacts', late.installContacts);
+  step('contacts', installContacts);
   // Its keys (find, print, the commands) work from the first page on.
-  step('menu', late.installMenu);
+  step('menu', installMenu);
   // The About items of both menus show it; Linux shows nothing that is not set here.
   step('about panel', () => app.setAboutPanelOptions({ applicationName: APP_TITLE, applicationVersion: APP_VERSION }));
   // The main window's page, and every window opened from it, get the right-click menu.
-  step('context menu', late.installContextMenu);
+  step('context menu', installContextMenu);
   // Its first paint comes later, so the strip still follows the first load.
-  step('navigation strip', late.installNavBar);
+  step('navigation strip', installNavBar);
   // On the main window once it exists and its first load is under way.
-  step('splash', late.installSplash);
+  step('splash', installSplash);
   // Queued auth links go out at the main window's first finished load.
   step('queued auth links', () => deliverQueuedAuthLinksOnFirstLoad(getMainWindow()));
   // Once the main window exists: its page hears the update state and is asked before
   // a quiet install. The updater package itself loads at the first check, not here.
-  step('updater', late.installUpdater);
+  step('updater', installUpdater);
   // On Windows and Linux a link that starts the app comes as an argument.
   step('start link', () => {
     const startLink = PARITY_MODE ? null : deepLinkFromArgv(process.argv.slice(1));

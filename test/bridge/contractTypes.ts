@@ -1,6 +1,6 @@
 // Compile-only: the contract must catch a handler that answers the wrong record. Never run.
-import { BRIDGE_REQUESTS as REQ } from '../../src/main/channels';
-import { handleFromApp } from '../../src/main/ipcEdge';
+import { BRIDGE_REQUESTS as REQ } from '../../src/main/shared/channels';
+import { handleFromApp } from '../../src/main/webapp/ipcEdge';
 
 export function wrongAnswersFailToCompile(): void {
   // @ts-expect-error the idle state is a record

@@ -2,9 +2,9 @@
 // and what the shell's contract carries, record for record. Never run.
 import type * as Declared from '../../types/kavu-desktop';
 import type { DesktopBridge } from '../../src/bridge/main';
-import type * as Contract from '../../src/main/channels';
-import type { DesktopCommand } from '../../src/main/commands';
-import type { SystemEvent } from '../../src/main/systemEvents';
+import type * as Contract from '../../src/main/shared/channels';
+import type { DesktopCommand } from '../../src/main/chrome/commands';
+import type { SystemEvent } from '../../src/main/webapp/systemEvents';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<T extends true> = T;

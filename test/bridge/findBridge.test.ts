@@ -2,7 +2,7 @@
 // bridge script runs, with nothing but `electron` to require.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { FIND_MESSAGES, FIND_SIGNALS } from '../../src/main/channels';
+import { FIND_MESSAGES, FIND_SIGNALS } from '../../src/main/shared/channels';
 import { bundleBridge, runOneWayBridge } from './bundle';
 
 let code = '';

@@ -1,7 +1,7 @@
 import { BrowserWindow, ipcMain } from 'electron';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sim } from '../sim/control';
-import { BRIDGE_REQUESTS, BRIDGE_SIGNALS, type DesktopMethod } from '../../src/main/channels';
+import { BRIDGE_REQUESTS, BRIDGE_SIGNALS, type DesktopMethod } from '../../src/main/shared/channels';
 import { bundleBridge } from './bundle';
 
 // The bridge is tested as it ships: the bundled file, run against the simulated

@@ -8,12 +8,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../helpers';
 import { sim } from '../sim/control';
 import type { SimIpcMain } from '../sim/ipcMainClass';
-import { BRIDGE_REQUESTS, type DesktopMethod } from '../../src/main/channels';
+import { BRIDGE_REQUESTS, type DesktopMethod } from '../../src/main/shared/channels';
 import { ROOT } from '../real/driver';
 import { bundleBridge } from './bundle';
 
 const require = createRequire(import.meta.url);
-const BUILT = [join(ROOT, 'dist', 'main', 'index.js'), join(ROOT, 'dist', 'main', 'late.js')];
+const BUILT = [join(ROOT, 'dist', 'main', 'shell.js')];
 type Entry = 'sources' | 'built files';
 
 let bridgeFile = '';

@@ -4,7 +4,7 @@
 // whatever the target's text.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { FALLBACK_BUTTON, FALLBACK_HEADING, FALLBACK_TEXT, fallbackPageUrl } from '../../src/main/crashPage';
+import { FALLBACK_BUTTON, FALLBACK_HEADING, FALLBACK_TEXT, fallbackPageUrl } from '../../src/main/crash/crashPage';
 import { axeViolations, describeBrowser, trackProblems, useBrowserPages } from './harness';
 
 const TARGET = 'https://app.kavu.chat/workspace/C1';

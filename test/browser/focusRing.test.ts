@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { CHROME_FOCUS_RING_CSS } from '../../src/main/focusRing';
+import { CHROME_FOCUS_RING_CSS } from '../../src/main/chrome/focusRing';
 import { CHROMIUM, describeBrowser, startServer, type TestServer } from './harness';
 
 const PAGE = `<!doctype html>

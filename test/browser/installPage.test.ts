@@ -4,7 +4,7 @@
 // themes, and passes axe-core's WCAG 2.1 A and AA rules.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { installPageUrl } from '../../src/main/installPage';
+import { installPageUrl } from '../../src/main/startup/installPage';
 import { axeViolations, describeBrowser, useBrowserPages } from './harness';
 
 

@@ -1,7 +1,7 @@
 // The offline page carries its own copy of the shell's retry schedule and probe
 // marker (a page cannot load the shell's modules); the two must not drift apart.
 import { expect, test } from 'vitest';
-import { PROBE_MARKER, RETRY_SCHEDULE_MS, retryDelay } from '../../src/main/networkPolicy';
+import { PROBE_MARKER, RETRY_SCHEDULE_MS, retryDelay } from '../../src/main/network/networkPolicy';
 import * as offline from '../../src/renderer/offline/model';
 
 test('the offline page probes on the shell\'s schedule, with the shell\'s marker', () => {

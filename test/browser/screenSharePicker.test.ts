@@ -3,8 +3,8 @@
 // makes is recorded.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import type { ScreenShareListing, ScreenShareSource } from '../../src/main/channels';
-import { encodePng } from '../../src/main/png';
+import type { ScreenShareListing, ScreenShareSource } from '../../src/main/shared/channels';
+import { encodePng } from '../../src/main/shared/png';
 import { axeViolations, describeBrowser, pageUrl, useBrowserPages } from './harness';
 
 declare global {

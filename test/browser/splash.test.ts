@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import { SPLASH_FADE_MS, SPLASH_FADE_SCRIPT, SPLASH_FOOTER, splashHtml } from '../../src/main/splashPage';
+import { SPLASH_FADE_MS, SPLASH_FADE_SCRIPT, SPLASH_FOOTER, splashHtml } from '../../src/main/startup/splashPage';
 import { describeBrowser, launchBrowser, trackProblems } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

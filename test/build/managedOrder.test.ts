@@ -11,11 +11,13 @@ import { sim } from '../sim/control';
 
 const require = createRequire(import.meta.url);
 const BUNDLE = join(ROOT, 'dist', 'main', 'index.js');
+const SHELL = join(ROOT, 'dist', 'main', 'shell.js');
 
 const savedEnv = { ...process.env };
 afterEach(async () => {
   await sim.settle();
   delete require.cache[BUNDLE];
+  delete require.cache[SHELL];
   vi.unstubAllEnvs();
   for (const name of Object.keys(process.env)) if (!(name in savedEnv)) delete process.env[name];
   Object.assign(process.env, savedEnv);
@@ -28,7 +30,6 @@ it('the built entry loads the managed app address and proxy', async () => {
   sim.setPlatform('linux');
   sim.scriptLoad(() => true, { title: 'Kavu' });
   captureLog();
-  delete require.cache[BUNDLE];
   require(BUNDLE);
   await sim.ready();
   await sim.settle();

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOWS_APP_USER_MODEL_ID } from '../../src/main/buildSettings';
-import { parseInstallMode } from '../../src/main/updatePolicy';
+import { WINDOWS_APP_USER_MODEL_ID } from '../../src/main/core/buildSettings';
+import { parseInstallMode } from '../../src/main/updates/updatePolicy';
 import { APP_ID, packagingConfig, updateFeedUrl } from '../../scripts/packaging.mjs';
 import { ROOT } from '../real/driver';
 

@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PNG_1X1, describeBrowser, launchBrowser, pageUrl, startServer, type TestServer } from '../browser/harness';
 import { ROOT } from '../real/driver';
-import { LATE_FILE } from '../../scripts/build.mjs';
+import { SHELL_FILES } from '../../scripts/build.mjs';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 
@@ -19,8 +19,8 @@ describe('built layout', () => {
     const manifest = JSON.parse(read('package.json')) as { main: string };
     expect(existsSync(join(ROOT, manifest.main))).toBe(true);
 
-    // the entry and the file beside it that it reads on first use
-    const bundle = read(manifest.main) + read(join(manifest.main, '..', LATE_FILE));
+    // the loader and the shell it requires from beside it
+    const bundle = read(join(manifest.main, '..', SHELL_FILES.shell));
     // join(app.getAppPath(), "a", "b", …) with literal parts, and "dist/…" constants
     const joined = [...bundle.matchAll(/getAppPath\(\),\s*((?:"[^"]+"\s*,?\s*)+)\)/g)].map((m) =>
       [...m[1]!.matchAll(/"([^"]+)"/g)].map((part) => part[1]!).join('/'),
@@ -139,9 +139,9 @@ function policyProblems(html: string, needs: Record<string, string[]>): string[]
   return problems;
 }
 
-const { installHtml } = await import('../../src/main/installPage');
-const { splashHtml } = await import('../../src/main/splashPage');
-const { fallbackPageHtml } = await import('../../src/main/crashPage');
+const { installHtml } = await import('../../src/main/startup/installPage');
+const { splashHtml } = await import('../../src/main/startup/splashPage');
+const { fallbackPageHtml } = await import('../../src/main/crash/crashPage');
 const documents: [string, string][] = [
   ...pages.map((page): [string, string] => [page, read(`dist/renderer/${page}/index.html`)]),
   ['splash', splashHtml(false)],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRAY_ICON_SIZES, trayIconFile } from '../../src/main/trayMenu';
+import { TRAY_ICON_SIZES, trayIconFile } from '../../src/main/chrome/trayMenu';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -2,8 +2,8 @@
 // bridge's count feed it, and the tray icon follows.
 import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
-import { BRIDGE_REQUESTS } from '../../src/main/channels';
-import { TRAY_TOOLTIP, TRAY_TOOLTIP_UNREAD } from '../../src/main/trayMenu';
+import { BRIDGE_REQUESTS } from '../../src/main/shared/channels';
+import { TRAY_TOOLTIP, TRAY_TOOLTIP_UNREAD } from '../../src/main/chrome/trayMenu';
 import { useShellAgainstStandin } from './harness';
 
 const shell = useShellAgainstStandin();

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
-import { BRIDGE_SIGNALS } from '../../src/main/channels';
-import { windowStatePath } from '../../src/main/state';
+import { BRIDGE_SIGNALS } from '../../src/main/shared/channels';
+import { windowStatePath } from '../../src/main/core/state';
 
 const shell = useShellAgainstStandin();
 

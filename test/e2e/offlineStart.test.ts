@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
-import { windowStatePath } from '../../src/main/state';
-import { BRIDGE_SIGNALS } from '../../src/main/channels';
+import { windowStatePath } from '../../src/main/core/state';
+import { BRIDGE_SIGNALS } from '../../src/main/shared/channels';
 
 const shell = useShellAgainstStandin();
 afterEach(() => vi.restoreAllMocks());
@@ -18,8 +18,8 @@ describe('start-up with the app unreachable', () => {
     await shell.standin.stopAnswering();
 
     const entry = await import('../../src/main/index');
-    const network = await import('../../src/main/network');
-    const links = await import('../../src/main/linkRouting');
+    const network = await import('../../src/main/network/network');
+    const links = await import('../../src/main/core/linkRouting');
     await sim.ready();
     await sim.settle();
     const win = entry.getMainWindow()!;

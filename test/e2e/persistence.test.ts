@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
-import { windowStatePath } from '../../src/main/state';
+import { windowStatePath } from '../../src/main/core/state';
 
 const shell = useShellAgainstStandin();
 

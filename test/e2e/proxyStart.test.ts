@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { captureLog, type CapturedLog } from '../helpers';
 import { sim } from '../sim/control';
-import { windowStatePath } from '../../src/main/state';
-import { AUTH_PROMPT_ANSWER_CHANNEL } from '../../src/main/proxyAuth';
+import { windowStatePath } from '../../src/main/core/state';
+import { AUTH_PROMPT_ANSWER_CHANNEL } from '../../src/main/network/proxyAuth';
 
 let server: Server;
 let origin = '';
@@ -37,7 +37,7 @@ describe('a proxy challenge on the first load', () => {
     const remembered = `${origin}/workspace/acme`;
     fs.writeFileSync(windowStatePath(), JSON.stringify({ width: 1000, height: 700, lastUrl: remembered }));
     const entry = await import('../../src/main/index');
-    const proxyAuth = await import('../../src/main/proxyAuth');
+    const proxyAuth = await import('../../src/main/network/proxyAuth');
     await sim.ready();
     // the load waits on the prompt's answer: no settling until it has one
     await vi.waitFor(() => expect(sim.windows()).toHaveLength(2));
@@ -57,7 +57,7 @@ describe('a proxy challenge on the first load', () => {
     expect(proxyAuth.getProxyAuthDiagnostics().prompts).toBe(1);
 
     // the shell's own probes meet the same proxy and never ask
-    const network = await import('../../src/main/network');
+    const network = await import('../../src/main/network/network');
     await network.waitForReachable(1000);
     expect(proxyAuth.getProxyAuthDiagnostics().prompts).toBe(1);
     expect(sim.windows()).toHaveLength(1);

@@ -2,7 +2,7 @@
 // the held "resume" and the network-state signal reach the app in the order it needs.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sim } from '../sim/control';
-import { BRIDGE_SIGNALS } from '../../src/main/channels';
+import { BRIDGE_SIGNALS } from '../../src/main/shared/channels';
 import { useShellAgainstStandin } from './harness';
 
 const shell = useShellAgainstStandin();

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { createLogger } from '../../src/main/log';
+import { createLogger } from '../../src/main/shared/log';
 import { captureLog, waitFor } from './index';
 
 describe('test helpers', () => {

@@ -19,7 +19,7 @@ async function boot(options: { env?: Record<string, string>; platform?: 'darwin'
   options.before?.();
   vi.resetModules();
   const entry = await import('../../src/main/index');
-  const window = await import('../../src/main/window');
+  const window = await import('../../src/main/core/window');
   return { entry, window };
 }
 
@@ -359,12 +359,12 @@ describe('a ready step that throws', () => {
     const service = await startSentryService();
     onTestFinished(() => service.close());
     const out = stdoutLines();
-    vi.doMock('../../src/main/downloads', () => ({
+    vi.doMock('../../src/main/downloads/downloads', () => ({
       installDownloads: () => {
         throw new Error('downloads folder unreadable');
       },
     }));
-    onTestFinished(() => void vi.doUnmock('../../src/main/downloads'));
+    onTestFinished(() => void vi.doUnmock('../../src/main/downloads/downloads'));
     const { entry } = await bootReady({ platform: 'linux', env: { KAVU_DESKTOP_SENTRY_DSN: service.dsn } });
     expect(entry.getMainWindow()).not.toBeNull();
     expect(out.lines().some((l) => l.startsWith('[kavu-desktop] ready step failed: downloads — Error: downloads folder unreadable'))).toBe(true);

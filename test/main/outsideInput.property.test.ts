@@ -3,11 +3,11 @@
 // throws, and what each promises of its result holds.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { APP_URL } from '../../src/main/config';
-import { deepLinkFromArgv, parseDeepLink } from '../../src/main/deepLinks';
-import { MAX_ATTEMPTS, parseFirstLaunchMarker, shouldSendFirstLaunch } from '../../src/main/firstLaunch';
-import { DEFAULT_PREFERENCES, parsePreferences, serializePreferences } from '../../src/main/preferences';
-import { MIN_WINDOW_HEIGHT_PX, MIN_WINDOW_WIDTH_PX, isTitleBarVisible, parseWindowState, type WorkArea } from '../../src/main/state';
+import { APP_URL } from '../../src/main/core/config';
+import { deepLinkFromArgv, parseDeepLink } from '../../src/main/core/deepLinks';
+import { MAX_ATTEMPTS, parseFirstLaunchMarker, shouldSendFirstLaunch } from '../../src/main/startup/firstLaunch';
+import { DEFAULT_PREFERENCES, parsePreferences, serializePreferences } from '../../src/main/chrome/preferences';
+import { MIN_WINDOW_HEIGHT_PX, MIN_WINDOW_WIDTH_PX, isTitleBarVisible, parseWindowState, type WorkArea } from '../../src/main/core/state';
 import { promptDetail, promptHeading, readPromptQuery } from '../../src/renderer/auth-prompt/model';
 import { EXPLANATIONS, RETRY_SCHEDULE_MS, probeDelay, probeImagePolicy, readOfflineQuery } from '../../src/renderer/offline/model';
 
@@ -151,7 +151,7 @@ describe('local page queries', () => {
 
 describe('stored crash envelopes and report addresses', () => {
   it('stamping a stored envelope never throws, keeps its items and leaves one sent_at on a record header', async () => {
-    const { withSentAt } = await import('../../src/main/sentryEvent');
+    const { withSentAt } = await import('../../src/main/crash/sentryEvent');
     const at = new Date(1_700_000_000_000);
     const header = fc.oneof(fc.json(), fc.dictionary(fc.string(), fc.jsonValue()).map((record) => JSON.stringify(record)));
     fc.assert(
@@ -177,7 +177,7 @@ describe('stored crash envelopes and report addresses', () => {
   });
 
   it('a report address (DSN) parses to nothing or to an https or http endpoint with a key and a project', async () => {
-    const { parseDsn } = await import('../../src/main/sentryEvent');
+    const { parseDsn } = await import('../../src/main/crash/sentryEvent');
     fc.assert(
       fc.property(fc.oneof(text, fc.webUrl({ withQueryParameters: true, withFragments: true }), fc.anything()), (raw) => {
         const dsn = parseDsn(raw as string);

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { DesktopInfo } from '../../src/main/channels';
+import type { DesktopInfo } from '../../src/main/shared/channels';
 import { startStandin, type Standin } from '../standin/server';
 import {
   clickTrayItem,

@@ -2,7 +2,7 @@
 // PNG/JPEG bytes are kept as given and their size is read from the header; no pixels are decoded.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { encodePng as encodeRgbaPng } from '../../src/main/png';
+import { encodePng as encodeRgbaPng } from '../../src/main/shared/png';
 import { shared } from './registry';
 import { notSimulated, stubUnsimulated } from './unsimulated';
 

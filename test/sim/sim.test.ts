@@ -21,7 +21,7 @@ function recordLoad(wc: Electron.WebContents): string[] {
 describe('before ready', () => {
   it('refuses the session and windows, as Electron does, while modules that import them still load', async () => {
     vi.resetModules();
-    await expect(import('../../src/main/persistence')).resolves.toBeDefined();
+    await expect(import('../../src/main/core/persistence')).resolves.toBeDefined();
     const created: unknown[] = [];
     app.on('browser-window-created', (_e, w) => created.push(w));
 

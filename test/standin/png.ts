@@ -1,6 +1,6 @@
 // A small real PNG, made in memory: the web app's icon that the shell and the offline
 // page probe for. Browsers reject a PNG whose checksums are wrong, so they are computed.
-import { encodePng } from '../../src/main/png';
+import { encodePng } from '../../src/main/shared/png';
 
 /** A size × size RGBA square in the accent colour with a light mark in its middle. */
 export function makeIconPng(size = 16): Buffer {

@@ -2,7 +2,7 @@
 // (#arrows, the default) or the loading line (#progress). It follows the state the
 // shell sends and sends only the arrows' clicks.
 import type { NavApi } from '../../bridge/nav';
-import type { NavState } from '../../main/channels';
+import type { NavState } from '../../main/shared/channels';
 import { CREEP_EVERY_MS, FINISH_HOLD_MS, LINE_START_PERCENT, creep, partFromHash } from './model';
 
 declare global {

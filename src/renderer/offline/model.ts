@@ -1,7 +1,7 @@
 // What the offline page decides, apart from the page itself: its query, its words and
 // its probe timing. The page cannot load the shell's modules, so the schedule and the
 // marker are carried here and kept equal to the shell's by a test.
-import { PRODUCTION_URL } from '../../main/buildSettings';
+import { PRODUCTION_URL } from '../../main/core/buildSettings';
 
 export const RETRY_SCHEDULE_MS: readonly number[] = [1000, 2000, 3000, 5000, 8000, 10000];
 /** While the machine has no network at all; the online event wakes the page sooner. */

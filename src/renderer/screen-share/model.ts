@@ -1,7 +1,7 @@
 // What the picker shows and allows, from its state alone: the tab labels, the empty line,
 // whether Share and the audio row are on, how a listing changes the tab and the
 // selection, and where a grid key moves the selection.
-import type { ScreenShareDisplay, ScreenShareListing, ScreenShareSource, ScreenShareSourceType } from '../../main/channels';
+import type { ScreenShareDisplay, ScreenShareListing, ScreenShareSource, ScreenShareSourceType } from '../../main/shared/channels';
 
 export type Tab = ScreenShareSourceType;
 

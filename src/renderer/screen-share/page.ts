@@ -2,7 +2,7 @@
 // or on macOS without Screen Recording a short notice. Loaded in the head so that the
 // theme is set before the first paint; the rest waits for the document. Source names
 // come from the OS and are shown as text only.
-import type { ScreenShareListing, ScreenShareSource } from '../../main/channels';
+import type { ScreenShareListing, ScreenShareSource } from '../../main/shared/channels';
 import type { ScreenShareApi } from '../../bridge/screenShare';
 import {
   INITIAL_STATE,

@@ -1,0 +1,48 @@
+// What the shell entrusts only to a trusted app page (https, or the exact app origin):
+// a canonical host over plain http may be whoever answers on an open network.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { sim } from '../../sim/control';
+import { BRIDGE_SIGNALS } from '../../../src/main/shared/channels';
+
+const TRUSTED = 'https://app.kavu.chat/workspace/acme';
+const PLAIN = 'http://kavu.chat/workspace/acme';
+
+beforeEach(async () => {
+  vi.resetModules();
+  sim.setPlatform('darwin');
+  sim.scriptLoad(() => true, { status: 200, title: 'Kavu' });
+  await sim.ready();
+});
+
+async function mainWindowOn(url: string) {
+  const window = await import('../../../src/main/core/window');
+  const win = window.createMainWindow();
+  await sim.settle();
+  await win.loadURL(url);
+  await sim.settle();
+  return win;
+}
+
+describe('a main window on a canonical host over plain http', () => {
+  it.each([
+    [TRUSTED, true],
+    [PLAIN, false],
+  ])('%s: a sign-in link goes to the page only when trusted (%s); else it waits', async (url, delivered) => {
+    const win = await mainWindowOn(url);
+    const routing = await import('../../../src/main/core/linkRouting');
+    routing.handleDeepLink('kavu://auth?code=secret');
+    expect(sim.sent(win.webContents, BRIDGE_SIGNALS.deepLink).length > 0).toBe(delivered);
+    expect(routing.pendingAuthLinks).toEqual(delivered ? [] : ['kavu://auth?code=secret']);
+  });
+
+  it.each([
+    [TRUSTED, ['lock']],
+    [PLAIN, []],
+  ])('%s hears system events: %j', async (url, heard) => {
+    const win = await mainWindowOn(url);
+    (await import('../../../src/main/webapp/power')).installPowerEvents();
+    sim.power.emit('lock-screen');
+    await sim.settle();
+    expect(sim.sent(win.webContents, BRIDGE_SIGNALS.systemEvent).map((args) => args[0])).toEqual(heard);
+  });
+});
