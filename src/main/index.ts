@@ -2,7 +2,7 @@
 // installed by its own module; the comments say why each step sits where it does.
 // First: loading it writes the managed configuration's variables, which the app
 // address and every switch below are read from as their modules load.
-import { installManagedConfig } from './core/managedConfig';
+import { applyManagedConfigPolicy, installManagedConfig } from './core/managedConfig';
 import { app, BrowserWindow } from 'electron';
 import { join } from 'node:path';
 import { APP_URL, PARITY_MODE } from './core/config';
@@ -10,7 +10,7 @@ import { APP_URL, PARITY_MODE } from './core/config';
 import { installPerf } from './startup/perf';
 import { APP_VERSION, WINDOWS_APP_USER_MODEL_ID } from './core/buildSettings';
 import { createLogger, cutAddress, holdLogOutput, initLogger, releaseLogOutput } from './shared/log';
-import { dropWaitingWork, firstRequestOut, holdUntilFirstRequest } from './startup/startupGate';
+import { afterFirstRequest, dropWaitingWork, firstRequestOut, holdUntilFirstRequest } from './startup/startupGate';
 import { applyParitySwitches, applyUserDataOverride, disableFedCm, installBrowserProfile } from './core/browserProfile';
 import { APP_TITLE, createMainWindow, focusMainWindow, getMainWindow } from './core/window';
 import { installPageFloor } from './core/pageFloor';
@@ -19,15 +19,15 @@ import { installQuitState } from './core/quitState';
 import { deepLinkFromArgv, registerProtocolClient } from './core/deepLinks';
 import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './core/linkRouting';
 import { installPersistence } from './core/persistence';
-import { applyNetworkSwitches, installNetworking } from './network/network';
-import { installLiveness } from './webapp/liveness';
+import { applyNetworkSwitches, installNetworking, installNetworkSignIn, logNetworkSwitches } from './network/network';
+import { installLiveness, installResidentBehaviour, loadResidentPreferences } from './webapp/liveness';
 import * as preferences from './chrome/preferences';
 import { installFromDiskImage, isOnDiskImage } from './startup/install';
 import { installFirstLaunch } from './startup/firstLaunch';
 import { warmUp } from './startup/warmup';
 import { installFocusRing } from './chrome/focusRing';
 import { TITLE_BAR_INSET } from './chrome/navBarLayout';
-import { captureException, installCrashReporting } from './crash/crashReporting';
+import { captureException, installCrashReporting, startSendingCrashReports } from './crash/crashReporting';
 import { installCrashRecovery } from './crash/crash';
 import { installScreenShare } from './sharing/screenShare';
 import { installDownloads } from './downloads/downloads';
@@ -46,7 +46,7 @@ const log = createLogger('kavu-desktop');
 /** Whether this process holds the single-instance lock. */
 let gotLock = false;
 
-// Until crash reporting takes over the process-wide handlers, a failed step is at
+// Until crash reporting takes over the process-wide handlers, a failed sequence is at
 // least on record.
 function reportSequenceError(sequence: string, err: unknown): void {
   log.error(`${sequence} sequence failed —`, err);
@@ -104,9 +104,10 @@ function runLoadSequence(): void {
   // still decides where the log goes.
   initLogger({ dir: () => join(app.getPath('userData'), 'logs'), fileLevel: 'info' });
   // Neither the log's outputs nor the work the first window does not need start before
-  // its first request is out (errors are written at once).
+  // its first request is out (errors are written at once). A deferred step that throws
+  // is reported as a ready step is.
   holdLogOutput();
-  holdUntilFirstRequest();
+  holdUntilFirstRequest(reportStepError);
   // Right after the logger, before anything waits on the runtime: the timeline's first
   // marks are taken from here on.
   installPerf();
@@ -121,13 +122,12 @@ function runLoadSequence(): void {
   applyParitySwitches();
   // The runtime takes privileged schemes only before ready: the shell's pages' scheme.
   registerLocalScheme();
-  // load: resident behaviour (its timer switch now, the rest at ready)
+  // Resident behaviour's timer switch; the rest of it waits for the first request.
   installLiveness();
   // Before any page exists: every page the app creates hears it at its first document.
   installFocusRing();
-  // After resident behaviour, so that at ready the managed preferences win over the
-  // ones it has just loaded and reconciled; the guard before any page exists.
-  installManagedConfig(preferences);
+  // Its log lines and the DevTools guard, before any page exists.
+  installManagedConfig();
   applyNetworkSwitches();
   disableFedCm();
 
@@ -157,6 +157,7 @@ function runLoadSequence(): void {
     });
   });
 
+  deferUntilFirstRequest();
   installLifecycle();
 
   app
@@ -167,6 +168,21 @@ function runLoadSequence(): void {
       return true;
     })
     .then(endReadySequence);
+}
+
+// What the main window does not need before its first request, run right after it in
+// this order.
+function deferUntilFirstRequest(): void {
+  // What the last run left goes out first of all reports.
+  afterFirstRequest('sending crash reports', startSendingCrashReports);
+  // The preferences and the reconciled login item, then the managed locks over them,
+  // then the tray, which shows them.
+  afterFirstRequest('resident preferences', loadResidentPreferences);
+  afterFirstRequest('managed policy', () => applyManagedConfigPolicy(preferences));
+  afterFirstRequest('resident behaviour', installResidentBehaviour);
+  // A challenge comes with an answer from the network, never in this turn.
+  afterFirstRequest('proxy sign-in', installNetworkSignIn);
+  afterFirstRequest('switch notes', logNetworkSwitches);
 }
 
 function installLifecycle(): void {

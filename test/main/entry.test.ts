@@ -146,13 +146,15 @@ describe('start-up', () => {
     expect(sim.protocolClients().map((c) => c.protocol)).toEqual(protocols);
   });
 
-  it('a process without the lock quits and runs no ready sequence', async () => {
-    await boot({ before: () => sim.setInstanceLock(false) });
+  it('a process without the lock quits and runs no ready sequence: no tray, nothing watched', async () => {
+    await boot({ platform: 'linux', before: () => sim.setInstanceLock(false) });
     await sim.ready();
     await sim.settle();
     expect(sim.quitState().quitting || sim.quitState().quitted).toBe(true);
     expect(sim.windows()).toHaveLength(0);
     expect(sim.protocolClients()).toEqual([]);
+    expect(sim.tray.all()).toEqual([]);
+    expect(sim.power.listenerCount('resume')).toBe(0);
   });
 });
 
@@ -354,29 +356,38 @@ describe('opened on the macOS disk image', () => {
 });
 
 describe('a ready step that throws', () => {
-  it('is logged and reported, and the steps after it still run: the person gets a window', async () => {
+  it.each([
+    // one of the ready sequence's own steps
+    ['downloads', '../../src/main/downloads/downloads', { installDownloads: 'downloads folder unreadable' }],
+    // one that waits for the main window's first request
+    ['resident behaviour', '../../src/main/webapp/liveness', { installResidentBehaviour: 'no tray host' }],
+  ] as const)('(%s) is logged and reported, and the steps after it still run: the person gets a window', async (name, module, throwing) => {
     const { startSentryService } = await import('../helpers/sentryService');
     const service = await startSentryService();
     onTestFinished(() => service.close());
     const out = stdoutLines();
-    vi.doMock('../../src/main/downloads/downloads', () => ({
-      installDownloads: () => {
-        throw new Error('downloads folder unreadable');
+    const [[member, message]] = Object.entries(throwing);
+    vi.doMock(module, async (original) => ({
+      ...(await original<object>()),
+      [member!]: () => {
+        throw new Error(message);
       },
     }));
-    onTestFinished(() => void vi.doUnmock('../../src/main/downloads/downloads'));
+    onTestFinished(() => void vi.doUnmock(module));
     const { entry } = await bootReady({ platform: 'linux', env: { KAVU_DESKTOP_SENTRY_DSN: service.dsn } });
     expect(entry.getMainWindow()).not.toBeNull();
-    expect(out.lines().some((l) => l.startsWith('[kavu-desktop] ready step failed: downloads — Error: downloads folder unreadable'))).toBe(true);
+    expect(out.lines().some((l) => l.startsWith(`[kavu-desktop] ready step failed: ${name} — Error: ${message}`))).toBe(true);
     expect(out.lines().some((l) => l.startsWith(`[kavu-desktop] ${version} → `))).toBe(true);
+    // a step after it ran: the proxy sign-in handler is in place
+    expect(app.listenerCount('login')).toBeGreaterThan(0);
     const { waitFor } = await import('../helpers');
     const post = await waitFor(async () => {
       await sim.settle();
       return service.posts.find((p) => p.parsed);
     });
     expect(post.parsed!.items[0].payload).toMatchObject({
-      tags: { step: 'downloads' },
-      exception: { values: [{ value: 'downloads folder unreadable', mechanism: { type: 'ready-step', handled: true } }] },
+      tags: { step: name },
+      exception: { values: [{ value: message, mechanism: { type: 'ready-step', handled: true } }] },
     });
   });
 });

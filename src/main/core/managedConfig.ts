@@ -1,13 +1,10 @@
 // Machine-wide settings an IT department imposes through one file. managedFile reads
-// the file and sets the variables it stands for as it loads, so it is imported first:
-// in the built entry the policy's stand-in brings in, ahead of this module's body,
-// modules that read those variables. What runs once the main window's first request
-// is out lives in managedPolicy.
+// the file and sets the variables it stands for as it loads, so it is imported first.
+// The policy applied at ready (locks, channel, DevTools) lives in managedPolicy.
 import { applied, environment, loadManagedConfig, type ManagedPreferenceAccess, type ManagedReadReport } from './managedFile';
 import { app } from 'electron';
 import { createLogger } from '../shared/log';
 import { applyManagedPolicy, closeDisabledDevTools } from './managedPolicy';
-import { afterFirstRequest } from '../startup/startupGate';
 
 export {
   APP_URL_ALLOWED_DOMAIN,
@@ -49,6 +46,7 @@ export {
 const log = createLogger('managed');
 
 let installed = false;
+let report: ManagedReadReport | null = null;
 
 function installDevToolsGuard(): void {
   if (applied.devToolsGuard) return;
@@ -59,16 +57,12 @@ function installDevToolsGuard(): void {
   });
 }
 
-/**
- * Logs what the file did, installs the developer-tools guard, and queues the
- * preference locks and the update channel for ready: called at load after resident
- * behaviour, whose ready-time work (loading and reconciling the preferences) must
- * come first so the managed values win over it.
- */
-export function installManagedConfig(preferences: ManagedPreferenceAccess): ManagedReadReport {
+/** Logs what the file did and installs the developer-tools guard: at load, before any page. */
+export function installManagedConfig(): ManagedReadReport {
   const read = loadManagedConfig();
   if (installed) return read;
   installed = true;
+  report = read;
   if (read.error) log.warn(`${read.file}: ${read.error} — ignored`);
   if (!read.present) return read;
   for (const { key, why } of read.ignored) log.warn(`${read.file}: "${key}" ignored (${why})`);
@@ -76,7 +70,13 @@ export function installManagedConfig(preferences: ManagedPreferenceAccess): Mana
   const setNames = Object.keys(environment.set);
   log.info(`${read.file}: ${keys.length > 0 ? keys.join(', ') : 'no keys'}${setNames.length > 0 ? ` → ${setNames.join(', ')}` : ''}`);
   if (read.config.disableDevTools === true) installDevToolsGuard();
-  // after resident behaviour's preferences, which wait for the main window's first request
-  void app.whenReady().then(() => afterFirstRequest('managed policy', () => applyManagedPolicy(read.config, preferences)));
   return read;
+}
+
+/**
+ * The preference locks and the update channel, at ready: after the preferences are
+ * loaded and reconciled, so the managed values win over them.
+ */
+export function applyManagedConfigPolicy(preferences: ManagedPreferenceAccess): void {
+  if (report?.present) applyManagedPolicy(report.config, preferences);
 }

@@ -27,7 +27,6 @@ import { createLogger } from '../shared/log';
 import { getManagedConfig } from '../core/managedConfig';
 import { envelopeEndpoint, MAX_BREADCRUMBS, minidumpEndpoint, parseDsn } from './sentryDsn';
 import { scrubUrl } from './sentryEvent';
-import { afterFirstRequest } from '../startup/startupGate';
 
 export {
   CLIENT_NAME,
@@ -190,8 +189,6 @@ function installBreadcrumbHooks(): void {
 function turnOff(reason: string): CrashReportingDiagnostics {
   state.enabled = false;
   state.reason = reason;
-  // Said once the main window's first request is out: no part of that request.
-  void app.whenReady().then(() => afterFirstRequest('crash reporting note', () => log.info(`off (${reason})`)));
   return getCrashReportingDiagnostics();
 }
 
@@ -222,12 +219,19 @@ export function installCrashReporting(): CrashReportingDiagnostics {
   startNativeReporter();
   installProcessHooks();
   installBreadcrumbHooks();
-  // What the last run left goes out first of all reports, once the main window's first
-  // request is out: the outbox is no part of that request.
-  void app.whenReady().then(() => afterFirstRequest('sending crash reports', () => startSending(state)));
   const minidumps = state.crashReporterStarted ? ', minidumps on' : '';
   log.info(`on → ${parsed.host} project ${parsed.projectId} (${state.release}, ${state.environment}, DSN from ${source}${minidumps})`);
   return getCrashReportingDiagnostics();
+}
+
+/**
+ * At ready, once the main window's first request is out (the outbox is no part of it):
+ * what the last run left goes out first of all reports; off, the reason is noted.
+ */
+export function startSendingCrashReports(): void {
+  if (!state.installed) return;
+  if (state.enabled) startSending(state);
+  else log.info(`off (${state.reason})`);
 }
 
 export function getCrashReportingDiagnostics(): CrashReportingDiagnostics {

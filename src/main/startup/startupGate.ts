@@ -1,15 +1,16 @@
-// Work the main window does not need before its first request waits for that request
-// when the entry holds it: it runs in the same turn, right after, so nothing can happen
-// in between. Unheld (a module installed on its own), the work runs at once.
-import { createLogger } from '../shared/log';
-
-const log = createLogger('kavu-desktop');
+// Work the main window does not need before its first request waits for that request:
+// the entry hands each such step here, in order, and they run in the same turn right
+// after the request, so nothing can happen in between. Unheld (a module installed on
+// its own in a test), the work runs at once.
+type Report = (name: string, err: unknown) => void;
 
 let waiting: { name: string; work: () => void }[] | null = null;
+let report: Report = () => {};
 
 /** Called by the entry at load: from now on, `afterFirstRequest` work waits. */
-export function holdUntilFirstRequest(): void {
+export function holdUntilFirstRequest(onFailure: Report): void {
   waiting ??= [];
+  report = onFailure;
 }
 
 export function afterFirstRequest(name: string, work: () => void): void {
@@ -19,7 +20,7 @@ export function afterFirstRequest(name: string, work: () => void): void {
 
 /**
  * The main window's first request is out: the waiting work runs, in the order it came;
- * work that it queues in turn runs after everything already waiting.
+ * a step that throws is reported and the next ones still run.
  */
 export function firstRequestOut(): void {
   const queue = waiting;
@@ -37,6 +38,6 @@ function run(name: string, work: () => void): void {
   try {
     work();
   } catch (err) {
-    log.error(`${name} failed —`, err);
+    report(name, err);
   }
 }

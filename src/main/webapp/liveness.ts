@@ -1,7 +1,7 @@
-// The one hook for all resident behaviour. It must run at load: the timer switch is
-// read by the browser at start-up, and the ready-time work is queued ahead of the
-// entry module's own ready sequence.
-import { app } from 'electron';
+// Resident behaviour: what a messaging app that stays running needs of the machine and
+// the desktop. The timer switch goes in at load (the browser reads it at start-up); the
+// preferences, power events, attention and tray are ready-time steps the entry runs
+// once the main window's first request is out.
 import { installAttention } from './attention';
 import { createLogger } from '../shared/log';
 import { enableBackgroundTimers } from './backgroundTimers';
@@ -9,7 +9,6 @@ import { installPowerEvents } from './power';
 import { loadPreferences, reconcileLoginItem } from '../chrome/preferences';
 import { installTray } from '../chrome/tray';
 import { startTrayHostLookup } from '../chrome/trayHost';
-import { afterFirstRequest } from '../startup/startupGate';
 
 const log = createLogger('power');
 
@@ -26,28 +25,25 @@ function step(name: string, run: () => unknown): void {
   }
 }
 
+/** At load: full-rate timers in hidden pages. */
 export function installLiveness(): void {
   if (installed) return;
   installed = true;
   enableBackgroundTimers();
-  void app.whenReady().then(() => {
-    // A second launch hands its arguments to the first and quits, yet still becomes
-    // ready: it must not put up a tray icon or watch the machine on its way out.
-    if (!app.hasSingleInstanceLock()) return;
-    // None of it is needed before the main window's first request is out. The preferences
-    // and the reconciled login item come first, then the managed policy (queued at ready
-    // after this), then the tray, which shows them.
-    afterFirstRequest('resident behaviour', () => {
-      step('loading the preferences', loadPreferences);
-      step('reconciling the login item', () => reconcileLoginItem());
-      afterFirstRequest('resident behaviour', () => {
-        step('installing the power events', installPowerEvents);
-        step('installing attention requests', installAttention);
-        step('installing the tray', installTray);
-        // A child process costs the first window a few milliseconds: the lookup waits until
-        // the window is under way; until it answers, closing follows the preference.
-        setTimeout(() => step('looking up the tray host', () => void startTrayHostLookup()), TRAY_HOST_LOOKUP_DELAY_MS).unref();
-      });
-    });
-  });
+}
+
+/** The shell's preferences, and the login item made to match them. */
+export function loadResidentPreferences(): void {
+  step('loading the preferences', loadPreferences);
+  step('reconciling the login item', () => reconcileLoginItem());
+}
+
+/** Power and idle events, attention requests and the tray, which shows the preferences. */
+export function installResidentBehaviour(): void {
+  step('installing the power events', installPowerEvents);
+  step('installing attention requests', installAttention);
+  step('installing the tray', installTray);
+  // A child process costs the first window a few milliseconds: the lookup waits until
+  // the window is under way; until it answers, closing follows the preference.
+  setTimeout(() => step('looking up the tray host', () => void startTrayHostLookup()), TRAY_HOST_LOOKUP_DELAY_MS).unref();
 }

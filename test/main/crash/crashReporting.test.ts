@@ -44,6 +44,8 @@ async function load(env: Record<string, string> = { KAVU_DESKTOP_SENTRY_DSN: ser
   vi.resetModules();
   const mod = await import('../../../src/main/crash/crashReporting');
   mod.installCrashReporting();
+  // as the entry does once the main window's first request is out
+  void app.whenReady().then(() => mod.startSendingCrashReports());
   return mod;
 }
 

@@ -95,6 +95,7 @@ describe('network switches', () => {
 
     network.installNetworking();
     network.installNetworking();
+    network.logNetworkSwitches();
     expect(log.linesOf('network')).toEqual(lines);
     expect(JSON.stringify(network.getNetworkDiagnostics())).not.toContain('s3cret');
   });

@@ -1,6 +1,5 @@
 // Work that waits for the main window's first request: held by the entry, at once otherwise.
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../helpers';
 import { afterFirstRequest, dropWaitingWork, firstRequestOut, holdUntilFirstRequest } from '../../../src/main/startup/startupGate';
 
 afterEach(() => firstRequestOut());
@@ -13,9 +12,9 @@ describe('the start-up gate', () => {
   });
 
   it('holds work until the first request is out, runs it in order, and a failure stops nothing else', () => {
-    const log = captureLog();
+    const failed: string[] = [];
     const ran: string[] = [];
-    holdUntilFirstRequest();
+    holdUntilFirstRequest((name, err) => failed.push(`${name}: ${(err as Error).message}`));
     afterFirstRequest('power', () => ran.push('power'));
     afterFirstRequest('attention', () => {
       throw new Error('no dock');
@@ -24,7 +23,7 @@ describe('the start-up gate', () => {
     expect(ran).toEqual([]);
     firstRequestOut();
     expect(ran).toEqual(['power', 'tray']);
-    expect(log.lines[0]).toBe('[kavu-desktop] attention failed — Error: no dock');
+    expect(failed).toEqual(['attention: no dock']);
     // once out, later work runs at once
     afterFirstRequest('link scheme', () => ran.push('link scheme'));
     expect(ran.at(-1)).toBe('link scheme');
@@ -32,7 +31,7 @@ describe('the start-up gate', () => {
 
   it('runs work queued while the waiting work runs after everything already waiting', () => {
     const ran: string[] = [];
-    holdUntilFirstRequest();
+    holdUntilFirstRequest(() => {});
     afterFirstRequest('preferences', () => {
       ran.push('preferences');
       afterFirstRequest('tray', () => ran.push('tray'));
@@ -44,7 +43,7 @@ describe('the start-up gate', () => {
 
   it('drops the waiting work of a launch that ends without a window', () => {
     const ran: string[] = [];
-    holdUntilFirstRequest();
+    holdUntilFirstRequest(() => {});
     afterFirstRequest('tray', () => ran.push('tray'));
     dropWaitingWork();
     firstRequestOut();

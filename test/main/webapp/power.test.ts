@@ -206,37 +206,24 @@ describe('background timers', () => {
   });
 });
 
-describe('installLiveness', () => {
-  it('appends the switch at load and installs the rest once the runtime is ready, once', async () => {
+describe('resident behaviour', () => {
+  it('appends the switch at load, once, and installs power, attention and the tray when the entry asks', async () => {
     sim.reset();
     sim.setPlatform('win32');
-    const { installLiveness } = await import('../../../src/main/webapp/liveness');
-    installLiveness();
-    app.requestSingleInstanceLock();
+    const liveness = await import('../../../src/main/webapp/liveness');
+    liveness.installLiveness();
+    liveness.installLiveness();
     expect(app.commandLine.hasSwitch('disable-background-timer-throttling')).toBe(true);
     expect(sim.power.listenerCount('resume')).toBe(0);
     expect(sim.tray.live()).toBeNull();
 
     await sim.ready();
-    installLiveness();
+    liveness.loadResidentPreferences();
+    liveness.installResidentBehaviour();
     expect(sim.power.listenerCount('resume')).toBe(1);
     expect(sim.tray.all()).toHaveLength(1);
     const page = await appPage();
     await expect(sim.invoke(page, BRIDGE_REQUESTS.getIdleState)).resolves.toEqual({ idle: false, idleSeconds: 0 });
     await expect(sim.invoke(page, BRIDGE_REQUESTS.requestAttention)).resolves.toBeUndefined();
-  });
-
-  it('a second launch, which quits for want of the lock, puts up no tray and watches nothing', async () => {
-    sim.reset();
-    sim.setPlatform('linux');
-    sim.setInstanceLock(false);
-    const { installLiveness } = await import('../../../src/main/webapp/liveness');
-    installLiveness();
-    app.requestSingleInstanceLock();
-    await sim.ready();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sim.tray.all()).toEqual([]);
-    expect(sim.power.listenerCount('resume')).toBe(0);
-    expect(sim.power.idleQueries()).toEqual([]);
   });
 });
