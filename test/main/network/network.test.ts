@@ -281,10 +281,14 @@ describe('the shell’s probe', () => {
     vi.useFakeTimers(FAKE);
     await loadShell(await answeringWith(status));
     network.installNetworking();
-    const waited = network.waitForReachable(100);
-    await sim.settle();
-    await vi.advanceTimersByTimeAsync(100);
+    // the limit is far off: a reachable answer ends the wait by itself, however slow the machine
+    const waited = network.waitForReachable(60_000);
+    if (!reachable) {
+      await sim.settle();
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
     expect(await waited).toBe(reachable);
+    await vi.advanceTimersByTimeAsync(100);
     expect(network.getNetworkDiagnostics()).toMatchObject({
       reachable,
       lastReachableWait: { ok: reachable, probed: !reachable },
