@@ -1,6 +1,7 @@
 // Per test file: a fresh simulated runtime that every `electron` import reaches — the vitest
 // alias, a module re-imported after vi.resetModules(), and require('electron') from inside
-// node_modules. Per test: sim.reset() and a fresh user-data folder.
+// node_modules. Per test: sim.reset(), a fresh user-data folder, and the shell's log held
+// back: it is shown only for a test that fails, so a green run is the runner's summary.
 import './sim/fresh';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire, Module } from 'node:module';
@@ -29,6 +30,27 @@ useTimerApi(vi);
 process.env.KAVU_DESKTOP_MANAGED_CONFIG = join(tmpdir(), 'kavu-tests-without-managed-config', 'managed.json');
 
 let root: string | null = null;
+
+// Everything the tests write to the standard output (the shell's log writes every line
+// there) is held: a failed test's share is shown, the rest (and what a late timer writes
+// between tests) is dropped. A capture a test sets up itself (captureLog) sits on top of
+// this one and passes through to it, or not, as it says. KAVU_TEST_SHOW_LOG=1 shows all.
+const held: string[] = [];
+if (process.env.KAVU_TEST_SHOW_LOG !== '1') {
+  const original = process.stdout.write;
+  const show = (text: string) => original.call(process.stdout, text);
+  process.stdout.write = function (chunk: unknown, ...rest: unknown[]): boolean {
+    held.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8'));
+    (rest.find((r) => typeof r === 'function') as (() => void) | undefined)?.();
+    return true;
+  } as typeof process.stdout.write;
+  beforeEach((context) => {
+    held.length = 0;
+    context.onTestFailed(() => {
+      if (held.length > 0) show(`--- output of the failed test ---\n${held.join('')}--- end of output ---\n`);
+    });
+  });
+}
 
 beforeEach(() => {
   sim.reset();

@@ -5,6 +5,7 @@ import { sim } from '../sim/control';
 import { BRIDGE_REQUESTS } from '../../src/main/shared/channels';
 import { TRAY_TOOLTIP, TRAY_TOOLTIP_UNREAD } from '../../src/main/chrome/trayMenu';
 import { useShellAgainstStandin } from './harness';
+import { importShell } from '../helpers/shell';
 
 const shell = useShellAgainstStandin();
 
@@ -13,7 +14,7 @@ describe('the unread badge', () => {
     sim.setPlatform('linux');
     const [name, value] = shell.standin.signIn().split('=');
     await sim.defaultSession().cookies.set({ url: shell.standin.url, name, value, httpOnly: true });
-    const entry = await import('../../src/main/index');
+    const entry = await importShell();
     await sim.ready();
     await sim.settle();
     const win = entry.getMainWindow()!;

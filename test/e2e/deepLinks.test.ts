@@ -6,6 +6,7 @@ import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
 import { BRIDGE_SIGNALS } from '../../src/main/shared/channels';
 import { windowStatePath } from '../../src/main/core/state';
+import { importShell } from '../helpers/shell';
 
 const shell = useShellAgainstStandin();
 
@@ -13,7 +14,7 @@ async function startShell(argv: string[] = ['/opt/kavu/kavu']): Promise<typeof i
   sim.setArgv(argv);
   // an installed app: the system hands kavu:// links to its desktop file
   sim.installDesktopFile();
-  const entry = await import('../../src/main/index');
+  const entry = await importShell();
   await sim.ready();
   await sim.settle();
   return entry;
@@ -103,7 +104,7 @@ describe('auth links', () => {
     const first = `kavu://auth-callback?code=${shell.standin.issueAuthCode()}`;
     const second = 'kavu://auth-error?reason=cancelled';
     // macOS hands them over by event, here before the runtime is ready
-    const entry = await import('../../src/main/index');
+    const entry = await importShell();
     expect(sim.openUrl(first)).toBe(true);
     expect(sim.openUrl(second)).toBe(true);
     await sim.ready();

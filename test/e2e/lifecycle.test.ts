@@ -5,6 +5,7 @@ import { app } from 'electron';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sim } from '../sim/control';
+import { importShell } from '../helpers/shell';
 
 const APP = 'https://app.kavu.chat';
 
@@ -13,7 +14,7 @@ async function boot(platform: 'darwin' | 'win32' | 'linux', closeToTray = true) 
   sim.scriptLoad(() => true, { title: 'Kavu' });
   writeFileSync(join(app.getPath('userData'), 'preferences.json'), JSON.stringify({ closeToTray }));
   vi.resetModules();
-  const entry = await import('../../src/main/index');
+  const entry = await importShell();
   await sim.ready();
   await sim.settle();
   return { entry, win: entry.getMainWindow()! };

@@ -5,6 +5,7 @@ import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
 import { windowStatePath } from '../../src/main/core/state';
 import { BRIDGE_SIGNALS } from '../../src/main/shared/channels';
+import { FROM_BUILT_FILE, importShell } from '../helpers/shell';
 
 const shell = useShellAgainstStandin();
 afterEach(() => vi.restoreAllMocks());
@@ -17,19 +18,20 @@ describe('start-up with the app unreachable', () => {
     fs.writeFileSync(windowStatePath(), JSON.stringify({ width: 1000, height: 700, lastUrl: remembered }));
     await shell.standin.stopAnswering();
 
-    const entry = await import('../../src/main/index');
-    const network = await import('../../src/main/network/network');
-    const links = await import('../../src/main/core/linkRouting');
+    const entry = await importShell();
+    // the modules' own records, where the test runs the sources; the built file keeps its own
+    const network = FROM_BUILT_FILE ? null : await import('../../src/main/network/network');
+    const links = FROM_BUILT_FILE ? null : await import('../../src/main/core/linkRouting');
     await sim.ready();
     await sim.settle();
     const win = entry.getMainWindow()!;
     const page = win.webContents;
     expect(page.getURL()).toMatch(/^kavu-app:\/\/offline\/index\.html\?/);
-    expect(network.getNetworkDiagnostics().offlinePageShows).toBe(1);
+    if (network) expect(network.getNetworkDiagnostics().offlinePageShows).toBe(1);
 
-    links.handleDeepLink('kavu://auth-callback?code=abc');
+    sim.secondInstance(['/opt/kavu/kavu', 'kavu://auth-callback?code=abc']);
     await sim.settle();
-    expect(links.pendingAuthLinks).toEqual(['kavu://auth-callback?code=abc']);
+    if (links) expect(links.pendingAuthLinks).toEqual(['kavu://auth-callback?code=abc']);
     expect(JSON.parse(fs.readFileSync(windowStatePath(), 'utf8')).lastUrl).toBe(remembered);
 
     await shell.standin.answerAgain();
@@ -41,7 +43,7 @@ describe('start-up with the app unreachable', () => {
     expect(page.getURL()).toBe(`${shell.standin.url}/workspace/acme`);
     expect(JSON.parse(fs.readFileSync(windowStatePath(), 'utf8')).lastUrl).toBe(`${shell.standin.url}/workspace/acme`);
     expect(sim.sent(page, BRIDGE_SIGNALS.deepLink)).toEqual([]);
-    expect(links.pendingAuthLinks).toEqual(['kavu://auth-callback?code=abc']);
+    if (links) expect(links.pendingAuthLinks).toEqual(['kavu://auth-callback?code=abc']);
     // a later failure starts counting afresh
     await shell.standin.stopAnswering();
     const later = Date.now() + 5000;

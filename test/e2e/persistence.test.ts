@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
 import { windowStatePath } from '../../src/main/core/state';
+import { importShell } from '../helpers/shell';
 
 const shell = useShellAgainstStandin();
 
@@ -15,7 +16,7 @@ async function signIn(): Promise<void> {
 }
 
 async function startShell(): Promise<Electron.WebContents> {
-  const entry = await import('../../src/main/index');
+  const entry = await importShell();
   await sim.ready();
   await sim.settle();
   const win = entry.getMainWindow();

@@ -3,12 +3,13 @@
 import { expect, it } from 'vitest';
 import { sim } from '../sim/control';
 import { useShellAgainstStandin } from './harness';
+import { importShell } from '../helpers/shell';
 
 const shell = useShellAgainstStandin();
 
 it('starts on the stand-in, declares itself on its requests, and a second launch brings it forward', async () => {
   sim.setArgv(['/opt/kavu/kavu']);
-  const entry = await import('../../src/main/index');
+  const entry = await importShell();
   await sim.ready();
   await sim.settle();
 

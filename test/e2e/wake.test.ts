@@ -4,13 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sim } from '../sim/control';
 import { BRIDGE_SIGNALS } from '../../src/main/shared/channels';
 import { useShellAgainstStandin } from './harness';
+import { importShell } from '../helpers/shell';
 
 const shell = useShellAgainstStandin();
 afterEach(() => vi.useRealTimers());
 
 describe('a wake-up while the app is unreachable', () => {
   it('holds "resume" until the app answers, then sends it before the online signal', async () => {
-    const entry = await import('../../src/main/index');
+    const entry = await importShell();
     await sim.ready();
     await sim.settle();
     const page = entry.getMainWindow()!.webContents;

@@ -8,6 +8,7 @@ import { version } from '../../package.json';
 import { placeApp } from '../helpers';
 import { sim } from '../sim/control';
 import { makeEvent } from '../sim/events';
+import { FROM_BUILT_FILE, importShell } from '../helpers/shell';
 
 const APP = 'https://app.kavu.chat';
 
@@ -18,9 +19,8 @@ async function boot(options: { env?: Record<string, string>; platform?: 'darwin'
   sim.scriptLoad(() => true, { title: 'Kavu' });
   options.before?.();
   vi.resetModules();
-  const entry = await import('../../src/main/index');
-  const window = await import('../../src/main/core/window');
-  return { entry, window };
+  const entry = await importShell();
+  return { entry };
 }
 
 async function bootReady(options: Parameters<typeof boot>[0] = {}) {
@@ -355,7 +355,8 @@ describe('opened on the macOS disk image', () => {
   });
 });
 
-describe('a ready step that throws', () => {
+// A module replaced by a stand-in is one of the sources: the built file has none to replace.
+describe.skipIf(FROM_BUILT_FILE)('a ready step that throws', () => {
   it.each([
     // one of the ready sequence's own steps
     ['downloads', '../../src/main/downloads/downloads', { installDownloads: 'downloads folder unreadable' }],
