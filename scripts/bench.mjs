@@ -1,13 +1,14 @@
 // Start-up benchmark, in figures a user would recognise: whole processes, timed from spawn to
-// exit, each pair interleaved in one run so that a noisy machine moves both sides together.
-// The figures are medians of the rounds' own ratios and differences: a shared machine has
-// slow spells that move both processes of a round, and a difference of the two sides'
-// medians would take such a spell on one side for the shell's cost.
-//   load phase:  a process that loads the entry bundle (runtime stubbed, never ready) against a
-//                bare `node` start; limit 1.5×.
+// exit, each pair interleaved in one run so that a noisy machine moves both sides together,
+// under the runtime's own Node major (24; npm's node@24 where this machine's Node is older).
+// The figures are medians of the rounds' own ratios: a shared machine has slow spells that
+// move both processes of a round. Each phase is measured cold (an empty compile cache, as at
+// a first launch) and warm (the cache a previous launch wrote).
+//   load phase:  a process that loads the built entry (runtime stubbed, never ready) against a
+//                bare `node` start; limits 1.5× cold, 1.3× warm.
 //   ready phase: the simulated runtime bundled for Node, running the shell's load and ready
 //                sequences up to the main window's first loadURL, against the same runtime
-//                reaching ready with an empty app; the shell's own share is limited to 10 ms.
+//                reaching ready with an empty app; limits 1.2× cold, 1.15× warm.
 // Also checked, outside the timing: no module from node_modules is loaded by then.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,50 +17,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildAll } from './build.mjs';
+import { runtimeNode } from './node24.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 61;
-const LOAD_RATIO_LIMIT = 1.5;
-const READY_SHARE_LIMIT_MS = 10;
+const ROUNDS = Number(process.env.KAVU_BENCH_ROUNDS) || 61;
+const LIMITS = { load: { cold: 1.5, warm: 1.3 }, ready: { cold: 1.2, warm: 1.15 } };
 
 const entryBundle = join(root, 'dist', 'main', 'index.js');
 const simBundle = join(root, 'dist', 'bench', 'sim-run.cjs');
-
-// A runtime that answers every call and never becomes ready: only the load-time work runs.
-const LOAD_CHILD = `
-const { createRequire } = require('node:module');
-const electronPath = createRequire(${JSON.stringify(join(root, 'package.json'))}).resolve('electron');
-const dir = process.argv[2];
-const never = new Promise(() => {});
-const handler = {
-  get(_target, key) {
-    if (key === 'whenReady') return () => never;
-    if (key === 'then') return undefined;
-    // a property in the runtime, not a method: a function here would read as packaged
-    if (key === 'isPackaged') return false;
-    if (key === 'isReady') return () => false;
-    if (key === 'getPath' || key === 'getAppPath') return () => dir;
-    if (key === 'requestSingleInstanceLock') return () => true;
-    if (key === 'getSwitchValue') return () => '';
-    return proxy;
-  },
-  apply() {
-    return proxy;
-  },
-  construct() {
-    return proxy;
-  },
-};
-const proxy = new Proxy(function stub() {}, handler);
-require.cache[electronPath] = { id: electronPath, filename: electronPath, loaded: true, exports: proxy };
-// As in the runtime, where 'electron' is a name of its own: no search of node_modules for it.
-const Module = require('node:module');
-const resolveFilename = Module._resolveFilename;
-Module._resolveFilename = function (request, ...rest) {
-  return request === 'electron' ? electronPath : resolveFilename.call(this, request, ...rest);
-};
-require(${JSON.stringify(entryBundle)});
-`;
 
 // The simulated runtime as one Node file; `shell` runs the entry up to the main window's first
 // loadURL, `empty` only reaches ready, `check` reports what came from node_modules by then.
@@ -123,12 +88,22 @@ delete env.NODE_EXTRA_CA_CERTS;
 const scratch = mkdtempSync(join(tmpdir(), 'kavu-bench-'));
 let runs = 0;
 
-/** One whole process: spawn to exit, in milliseconds, in a user-data folder of its own. */
-function run(args) {
-  const dir = join(scratch, String((runs += 1)));
+const node = runtimeNode({ install: true });
+
+function folder(name) {
+  const dir = join(scratch, name);
   for (const sub of ['userData', 'home/Downloads', 'temp']) mkdirSync(join(dir, sub), { recursive: true });
+  return dir;
+}
+
+/**
+ * One whole process: spawn to exit, in milliseconds. Cold, in a folder of its own (so an
+ * empty compile cache); warm, in the side's one folder, whose cache the warm-up wrote.
+ */
+function run(args, warmDir) {
+  const dir = warmDir ?? folder(String((runs += 1)));
   const started = performance.now();
-  const result = spawnSync(process.execPath, args(dir), { env, stdio: 'ignore', timeout: 20_000 });
+  const result = spawnSync(node.path, args(dir), { env, stdio: 'ignore', timeout: 20_000 });
   const elapsed = performance.now() - started;
   if (result.status !== 0) throw new Error(`bench: ${args(dir).join(' ')} ended with ${result.status ?? result.signal}`);
   return elapsed;
@@ -141,17 +116,18 @@ function median(samples) {
 }
 
 /** Both sides, alternating which goes first, after one untimed warm-up each: each side's median and the rounds' own ratios and differences. */
-function interleaved(a, b) {
-  run(a);
-  run(b);
+function interleaved(a, b, warm) {
+  const dirs = warm ? { a: folder(`warm-a-${(runs += 1)}`), b: folder(`warm-b-${runs}`) } : { a: undefined, b: undefined };
+  run(a, dirs.a);
+  run(b, dirs.b);
   const times = { a: [], b: [] };
   for (let i = 0; i < ROUNDS; i += 1) {
     if (i % 2 === 0) {
-      times.a.push(run(a));
-      times.b.push(run(b));
+      times.a.push(run(a, dirs.a));
+      times.b.push(run(b, dirs.b));
     } else {
-      times.b.push(run(b));
-      times.a.push(run(a));
+      times.b.push(run(b, dirs.b));
+      times.a.push(run(a, dirs.a));
     }
   }
   return {
@@ -164,32 +140,33 @@ function interleaved(a, b) {
 
 await buildAll();
 await bundleSimulation();
-const loadChild = join(scratch, 'load.cjs');
+const loadChild = join(root, 'scripts', 'bench', 'loadOnly.cjs');
 const bareChild = join(scratch, 'bare.cjs');
-writeFileSync(loadChild, LOAD_CHILD);
 writeFileSync(bareChild, '');
 
 let failed = false;
 try {
   const checkDir = mkdtempSync(join(scratch, 'check-'));
-  const check = spawnSync(process.execPath, [simBundle, 'check', entryBundle, checkDir], { env, encoding: 'utf8', timeout: 20_000 });
+  const check = spawnSync(node.path, [simBundle, 'check', entryBundle, checkDir], { env, encoding: 'utf8', timeout: 20_000 });
   if (check.status !== 0) throw new Error(`bench: the simulated start-up ended with ${check.status ?? check.signal}: ${check.stderr}`);
   const early = JSON.parse(readFileSync(join(checkDir, 'early.json'), 'utf8'));
 
-  const load = interleaved((dir) => [loadChild, dir], (dir) => [bareChild, dir]);
-  const ready = interleaved((dir) => [simBundle, 'shell', entryBundle, dir], (dir) => [simBundle, 'empty', entryBundle, dir]);
-  const loadRatio = load.ratio;
-  const share = ready.difference;
-
   const ms = (value) => `${value.toFixed(1)} ms`;
-  console.log(`start-up, ${ROUNDS} interleaved rounds of two whole processes; medians per side, and of the rounds' ratios and differences`);
-  console.log(`load phase:  entry bundle ${ms(load.a)}  bare node ${ms(load.b)}  ratio ${loadRatio.toFixed(2)}× (limit ${LOAD_RATIO_LIMIT}×)`);
-  console.log(`ready phase: shell to its first loadURL ${ms(ready.a)}  empty app to ready ${ms(ready.b)}  ratio ${ready.ratio.toFixed(2)}×  the shell's share ${ms(share)} (limit ${READY_SHARE_LIMIT_MS} ms)`);
-  console.log(`node_modules loaded before the main window: ${early.length === 0 ? 'none' : early.join(', ')}`);
-  if (loadRatio > LOAD_RATIO_LIMIT || share > READY_SHARE_LIMIT_MS || early.length > 0) {
-    console.log('bench: over the limit');
-    failed = true;
+  console.log(`start-up under Node ${node.version} (${node.source}), ${ROUNDS} interleaved rounds of two whole processes; medians per side, and of the rounds' ratios`);
+  for (const warmth of ['cold', 'warm']) {
+    const warm = warmth === 'warm';
+    const load = interleaved((dir) => [loadChild, entryBundle, dir], (dir) => [bareChild, dir], warm);
+    const ready = interleaved((dir) => [simBundle, 'shell', entryBundle, dir], (dir) => [simBundle, 'empty', entryBundle, dir], warm);
+    const limits = { load: LIMITS.load[warmth], ready: LIMITS.ready[warmth] };
+    console.log(`${warmth}, load phase:  built entry ${ms(load.a)}  bare node ${ms(load.b)}  ratio ${load.ratio.toFixed(2)}× (limit ${limits.load}×)`);
+    console.log(`${warmth}, ready phase: shell to its first loadURL ${ms(ready.a)}  empty app to ready ${ms(ready.b)}  ratio ${ready.ratio.toFixed(2)}× (limit ${limits.ready}×; the shell's share ${ms(ready.difference)})`);
+    if (load.ratio > limits.load || ready.ratio > limits.ready) {
+      console.log(`bench: ${warmth} start-up over the limit`);
+      failed = true;
+    }
   }
+  console.log(`node_modules loaded before the main window: ${early.length === 0 ? 'none' : early.join(', ')}`);
+  if (early.length > 0) failed = true;
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
