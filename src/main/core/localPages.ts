@@ -3,7 +3,6 @@
 // CSP 'self' matches every local file; here each page is an origin of its own,
 // kavu-app://<page>/, served from its own folder of dist/renderer and nothing else.
 // Not the link scheme (kavu:): its addresses come from outside.
-// fs.promises, not node:fs/promises: that module is read at its first page, not at start-up.
 import { promises as fsp } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { app, protocol, session, type Session } from 'electron';

@@ -6,7 +6,7 @@
 import { isAbsolute } from 'node:path';
 import { app, BrowserWindow } from 'electron';
 import { PARITY_MODE } from '../core/config';
-import { INSTALL_BACKGROUND, INSTALL_LEAD_MS, INSTALL_TITLE, INSTALL_WINDOW_HEIGHT_PX, INSTALL_WINDOW_WIDTH_PX } from './installLayout';
+import { INSTALL_BACKGROUND, INSTALL_LEAD_MS, INSTALL_TITLE, INSTALL_WINDOW_HEIGHT_PX, INSTALL_WINDOW_WIDTH_PX } from './installPage';
 import { installHtml, installPageUrl } from './installPage';
 import { createLogger } from '../shared/log';
 import { pagePreferences } from '../core/webPreferences';

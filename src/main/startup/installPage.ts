@@ -3,11 +3,16 @@
 // where the icon stood. Nothing in it is fetched and nothing runs: its motion is CSS,
 // and its policy admits only its own stylesheet, by hash.
 import { sourceToken } from '../shared/inlineSource';
-import { INSTALL_TITLE } from './installLayout';
 import { MARK_SVG } from './mark';
 
-// The window's measures live apart: the install module reads them before the page is needed.
-export { INSTALL_BACKGROUND, INSTALL_LEAD_MS, INSTALL_TITLE, INSTALL_WINDOW_HEIGHT_PX, INSTALL_WINDOW_WIDTH_PX } from './installLayout';
+// The window's title, colour, measures and lead time, which the install module opens it with.
+export const INSTALL_TITLE = 'Install Kavu';
+/** The page stands this long before the move starts: its pieces have arrived and its second line shows. */
+export const INSTALL_LEAD_MS = 2_600;
+/** The wash's middle tone: the window is in its colour from its first moment. */
+export const INSTALL_BACKGROUND = '#b3c3e0';
+export const INSTALL_WINDOW_WIDTH_PX = 540;
+export const INSTALL_WINDOW_HEIGHT_PX = 380;
 
 const RISE = 'rise 1.25s cubic-bezier(.16,1,.3,1)';
 

@@ -1,6 +1,6 @@
 // The early show and the branded splash: the main window shown early on its themed
 // background, and a splash laid over a first load that is slow to paint, cross-faded
-// away once the page has something. Read once the main window's first request is out.
+// away once the page has something.
 import { app, nativeTheme, WebContentsView, type BrowserWindow } from 'electron';
 import { PARITY_MODE, type Env } from '../core/config';
 import { onMainWindow } from '../core/mainWindowHook';

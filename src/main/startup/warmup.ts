@@ -1,6 +1,6 @@
 // Getting the app on screen sooner: the first navigation's connections opened before the
-// main window exists. The early show and the splash over a slow first load are in the
-// splash module, read once the window's first request is out.
+// main window exists. The early show and the splash over a slow first load are the
+// splash module's.
 import { session } from 'electron';
 import { APP_URL, type Env } from '../core/config';
 import { createLogger } from '../shared/log';

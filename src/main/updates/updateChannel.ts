@@ -1,6 +1,6 @@
-// The update channel an organization may pin. Kept apart from the updater so that the
-// managed configuration can set it at ready without loading the updater, which is
-// loaded on first use only; the updater applies it when it makes its instance.
+// The update channel an organization may pin: the managed configuration sets it here,
+// and the updater applies it when it makes its instance (at its first check), so neither
+// module reaches into the other.
 let managedChannel: string | null = null;
 const listeners = new Set<(channel: string | null) => void>();
 

@@ -288,6 +288,8 @@ describe('the shell’s probe', () => {
       await vi.advanceTimersByTimeAsync(60_000);
     }
     expect(await waited).toBe(reachable);
+    // what the request's end still had in flight
+    await sim.settle();
     await vi.advanceTimersByTimeAsync(100);
     expect(network.getNetworkDiagnostics()).toMatchObject({
       reachable,
