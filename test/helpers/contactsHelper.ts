@@ -17,6 +17,8 @@ export interface HelperReply {
   exitCode?: number;
   /** Waits until the test calls release(); SIGTERM does not end it. */
   hold?: boolean;
+  /** First starts a process of its own that keeps the helper's output open until release(). */
+  grandchild?: boolean;
 }
 
 export interface HelperBehaviour {
@@ -32,8 +34,10 @@ export interface FakeHelper {
   runs(): string[];
   /** How many runs are holding (and past the point where SIGTERM would end them). */
   held(): number;
-  /** Lets every held run answer, until the next behave(). */
+  /** Lets every held run answer, until the next behave(); ends the grandchildren too. */
   release(): void;
+  /** The process ids of the grandchildren started so far. */
+  grandchildren(): number[];
   /** Answers from now on as `behaviour` says. */
   behave(behaviour: HelperBehaviour): void;
 }
@@ -69,6 +73,16 @@ function answer() {
   }
   const text = reply.text !== undefined ? reply.text : reply.json !== undefined ? JSON.stringify(reply.json) : '';
   process.stdout.write(text, done);
+}
+if (reply.grandchild) {
+  // inherits the helper's standard output and error, and outlives the helper
+  const holder = require('node:child_process').spawn(
+    process.execPath,
+    ['-e', "const fs = require('node:fs'); const dir = process.env.KAVU_FAKE_HELPER_DIR; setInterval(() => { if (!fs.existsSync(dir) || fs.existsSync(dir + '/go')) process.exit(0); }, 5);"],
+    { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, KAVU_FAKE_HELPER_DIR: dir } },
+  );
+  holder.unref();
+  fs.appendFileSync(path.join(dir, 'grandchildren.log'), holder.pid + '\\n');
 }
 if (reply.hold) {
   process.on('SIGTERM', () => {});
@@ -107,6 +121,7 @@ export function installFakeHelper(dir: string, behaviour: HelperBehaviour = {}):
     runs: () => lines('runs.log'),
     held: () => lines('held.log').length,
     release: () => writeFileSync(join(dir, 'go'), ''),
+    grandchildren: () => lines('grandchildren.log').map(Number),
     behave,
   };
 }

@@ -355,6 +355,31 @@ describe('opened on the macOS disk image', () => {
   });
 });
 
+describe('quitting on the macOS disk image', () => {
+  it('a quit while the install window shows ends the launch: the window gives way, nothing moves, no main window', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { entry } = await boot({
+      platform: 'darwin',
+      before: () => {
+        sim.setPackaged(true);
+        placeApp();
+        // a move asked for after the quit would be declined: the launch must not carry on
+        sim.setMoveAnswer('decline');
+      },
+    });
+    await sim.ready();
+    await sim.settle();
+    expect(sim.windows().map((w) => sim.windowOptions(w).title)).toEqual(['Install Kavu']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    app.quit();
+    await vi.advanceTimersByTimeAsync(2_600);
+    await sim.settle();
+    expect(sim.quitState().quitted).toBe(true);
+    expect([sim.windows(), entry.getMainWindow(), sim.moves()]).toEqual([[], null, []]);
+  });
+});
+
 // A module replaced by a stand-in is one of the sources: the built file has none to replace.
 describe.skipIf(FROM_BUILT_FILE)('a ready step that throws', () => {
   it.each([

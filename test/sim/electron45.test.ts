@@ -175,6 +175,21 @@ describe('windows', () => {
     expect(inClosed).toBe('Object has been destroyed');
   });
 
+  it('on macOS a window made not closable ignores close() and cancels a quit that closes it (NativeWindowMac::Close)', async () => {
+    sim.setPlatform('darwin');
+    const win = new BrowserWindow({ closable: false });
+    const closes: string[] = [];
+    win.on('close', () => closes.push('close'));
+    win.close();
+    app.quit();
+    await sim.settle();
+    expect([win.isDestroyed(), sim.appState().quitted, closes]).toEqual([false, false, []]);
+    win.setClosable(true);
+    app.quit();
+    await sim.settle();
+    expect([win.isDestroyed(), sim.appState().quitted, closes]).toEqual([true, true, ['close']]);
+  });
+
   it('Windows shutdown or log-off emits session-end on every window, and no before-quit or close', () => {
     sim.setPlatform('win32');
     const wins = [new BrowserWindow(), new BrowserWindow({ show: false })];

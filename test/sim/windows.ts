@@ -276,6 +276,12 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     return true;
   }
   private emitClose(): boolean {
+    // macOS: a window that may not close refuses before any close event, and a refusal
+    // cancels the quit under way (NativeWindowMac::Close)
+    if (currentPlatform() === 'darwin' && !this.simRecord.closable) {
+      app.closeCancelled();
+      return false;
+    }
     const ev = makeEvent();
     emitWindow(this, 'close', ev);
     if (ev.defaultPrevented) app.closeCancelled();

@@ -26,13 +26,20 @@ function alive<T extends { isDestroyed(): boolean }>(value: T | null | undefined
 }
 
 /**
- * The focused top-level window, else the main window. The find bar and the navigation
- * strip are child windows: with one of them focused, the window beneath still counts.
+ * The top-level window that has the focus or holds the focused child window; the main
+ * window only when no window has the focus. The find bar and the navigation strip are
+ * child windows: with one of them focused, the window they belong to counts, be it a
+ * popup or the main window.
  */
 export function activeWindow(): BrowserWindow | null {
-  const focused = alive(BrowserWindow.getFocusedWindow());
-  if (focused && focused.getParentWindow() === null) return focused;
-  return alive(getMainWindow());
+  let win = alive(BrowserWindow.getFocusedWindow());
+  if (!win) return alive(getMainWindow());
+  const seen = new Set([win]);
+  for (let parent = alive(win.getParentWindow()); parent && !seen.has(parent); parent = alive(parent.getParentWindow())) {
+    seen.add(parent);
+    win = parent;
+  }
+  return win;
 }
 
 export function commandMenuItemId(name: DesktopCommand): string {

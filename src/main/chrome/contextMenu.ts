@@ -100,10 +100,14 @@ export const CONTEXT_MENU_POLICY: ContextMenuPolicy = {
   isOpenableExternally,
 };
 
-/** The selection as a label shows it: white space folded, long text cut with "…". */
+/**
+ * The selection as a label shows it: white space folded, long text cut with "…".
+ * Counted in characters (code points): a cut between UTF-16 units would leave half an
+ * emoji in a native menu.
+ */
 export function selectionLabel(text: string): string {
-  const folded = text.replace(/\s+/g, ' ').trim();
-  return folded.length > SELECTION_LABEL_MAX_CHARS ? `${folded.slice(0, SELECTION_LABEL_MAX_CHARS - 1)}…` : folded;
+  const chars = [...text.replace(/\s+/g, ' ').trim()];
+  return chars.length > SELECTION_LABEL_MAX_CHARS ? `${chars.slice(0, SELECTION_LABEL_MAX_CHARS - 1).join('')}…` : chars.join('');
 }
 
 export function webSearchUrl(text: string, base: string = WEB_SEARCH_URL): string {

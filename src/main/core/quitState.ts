@@ -21,6 +21,27 @@ export function cancelQuitting(): void {
   quitting = false;
 }
 
+let renewing = false;
+
+/**
+ * For a part that holds a quit to finish something first (open sign-in prompts close
+ * before it): starts the held quit again, and the other listeners can tell it is the
+ * same quit, not a new one someone else asked for.
+ */
+export function renewQuit(): void {
+  renewing = true;
+  try {
+    app.quit();
+  } finally {
+    renewing = false;
+  }
+}
+
+/** True while the before-quit under way is a held quit started again. */
+export function isQuitRenewed(): boolean {
+  return renewing;
+}
+
 // The listeners of one emission run first; then the event says whether one kept it.
 function afterListeners(event: Event, kept: (event: Event) => boolean): void {
   queueMicrotask(() => {

@@ -20,6 +20,7 @@ import { localPageUrl } from '../core/localPages';
 import { setPagePolicy } from '../core/pageFloor';
 import { pagePreferences } from '../core/webPreferences';
 import { isFromOwnPage } from '../webapp/ipcEdge';
+import { renewQuit } from '../core/quitState';
 
 const log = createLogger('proxy-auth');
 
@@ -285,7 +286,7 @@ function onBeforeQuit(event: Electron.Event): void {
     quitHeld = false;
     quitRenewing = true;
     try {
-      app.quit();
+      renewQuit();
     } finally {
       quitRenewing = false;
     }

@@ -58,8 +58,14 @@ function failureReason(error: ExecFileException): string {
 
 function runHelper(file: string, args: string[], timeoutMs: number): Promise<HelperRun> {
   return new Promise((resolve) => {
-    let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let answered = false;
+    const answer = (run: HelperRun) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      resolve(run);
+    };
     try {
       // No shell: the arguments reach the helper as they are. SIGKILL, because a helper
       // that outlived its time-out would hold every joined read with it.
@@ -67,19 +73,18 @@ function runHelper(file: string, args: string[], timeoutMs: number): Promise<Hel
         file,
         args,
         { encoding: 'utf8', maxBuffer: OUTPUT_LIMIT_BYTES, killSignal: 'SIGKILL', windowsHide: true },
-        (error, stdout) => {
-          clearTimeout(timer);
-          if (!error) resolve({ ok: true, output: stdout });
-          else resolve({ ok: false, reason: timedOut ? `it timed out after ${timeoutMs} ms` : failureReason(error) });
-        },
+        (error, stdout) => answer(error ? { ok: false, reason: failureReason(error) } : { ok: true, output: stdout }),
       );
-      // on the shell's own clock rather than execFile's, which nothing else can drive
+      // On the shell's own clock rather than execFile's, which nothing else can drive.
+      // execFile answers only once every output pipe has closed, and a process the helper
+      // started may hold them open long after the helper is gone: close them and answer now.
       timer = setTimeout(() => {
-        timedOut = true;
         child.kill('SIGKILL');
+        for (const pipe of [child.stdin, child.stdout, child.stderr]) pipe?.destroy();
+        answer({ ok: false, reason: `it timed out after ${timeoutMs} ms` });
       }, timeoutMs);
     } catch (err) {
-      resolve({ ok: false, reason: `it could not be started — ${err instanceof Error ? err.message : String(err)}` });
+      answer({ ok: false, reason: `it could not be started — ${err instanceof Error ? err.message : String(err)}` });
     }
   });
 }

@@ -169,9 +169,13 @@ export function installFirstLaunch(): void {
 
   const timer = setTimeout(() => {
     app.off('will-quit', cancel);
+    // Counted before the post goes out: a launch that dies with it in flight (a crash
+    // loop) has still used an attempt, so the cap of ten holds.
+    const attempts = marker.attempts + 1;
+    saveMarker(file, { status: 'pending', attempts });
     void post(firstLaunchBody(process.platform, process.arch, APP_VERSION, anonymousId())).then((outcome) => {
-      if (!outcome.accepted) log.warn(`not accepted: ${outcome.note}`);
-      saveMarker(file, { status: outcome.accepted ? 'sent' : 'pending', attempts: marker.attempts + 1 });
+      if (outcome.accepted) saveMarker(file, { status: 'sent', attempts });
+      else log.warn(`not accepted: ${outcome.note}`);
     });
   }, FIRST_LAUNCH_DELAY_MS);
   // quitting early sends nothing and leaves the attempts as they are

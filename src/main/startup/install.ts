@@ -55,33 +55,83 @@ function openInstallWindow(): BrowserWindow {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function install(): Promise<boolean> {
-  if (!isOnDiskImage()) return false;
-  const win = openInstallWindow();
+/**
+ * A window that may not close cancels the whole quit when the runtime closes it (macOS),
+ * so Quit, log-out or shutdown would be refused while the install window shows: it gives
+ * way to every quit that goes ahead, and stays as it was when a listener keeps the quit.
+ * Resolves once a quit has started or the window has gone without `leave()`.
+ */
+function giveWayToQuit(win: BrowserWindow): { quit: Promise<true>; hasQuit: () => boolean; leave: () => void } {
+  let quitting = false;
+  let leaving = false;
+  let resolveQuit: (value: true) => void = () => undefined;
+  const quit = new Promise<true>((resolve) => (resolveQuit = resolve));
+  const onBeforeQuit = (event: Electron.Event): void => {
+    if (!win.isDestroyed()) win.setClosable(true);
+    // the other listeners of this quit run first: one of them may keep it
+    queueMicrotask(() => {
+      if (event.defaultPrevented) {
+        if (!quitting && !win.isDestroyed()) win.setClosable(false);
+        return;
+      }
+      quitting = true;
+      resolveQuit(true);
+    });
+  };
+  app.on('before-quit', onBeforeQuit);
+  win.once('closed', () => {
+    app.off('before-quit', onBeforeQuit);
+    if (!leaving) resolveQuit(true);
+  });
+  return {
+    quit,
+    hasQuit: () => quitting || win.isDestroyed(),
+    leave: () => {
+      leaving = true;
+      app.off('before-quit', onBeforeQuit);
+    },
+  };
+}
+
+async function moveAfterLead(win: BrowserWindow, hasQuit: () => boolean): Promise<boolean> {
   try {
     await win.loadURL(installPageUrl());
   } catch (err) {
     // the page is only a courtesy: the move goes on without it
-    log.warn('the install page did not load', err);
+    if (!hasQuit()) log.warn('the install page did not load', err);
   }
   await wait(INSTALL_LEAD_MS);
+  // the person quit meanwhile: nothing moves, and the launch ends with the quit
+  if (hasQuit()) return true;
   try {
     // the runtime's quit after the move closes every window, and one that may not close would hold it
-    if (!win.isDestroyed()) win.setClosable(true);
+    win.setClosable(true);
     if (app.moveToApplicationsFolder()) return true;
     log.warn('the move to Applications was declined');
   } catch (err) {
     log.warn('the move to Applications failed', err);
   }
-  if (!win.isDestroyed()) win.destroy();
   return false;
+}
+
+async function install(): Promise<boolean> {
+  if (!isOnDiskImage()) return false;
+  const win = openInstallWindow();
+  const quitting = giveWayToQuit(win);
+  const answer = await Promise.race([quitting.quit, moveAfterLead(win, quitting.hasQuit)]);
+  if (!answer) {
+    quitting.leave();
+    if (!win.isDestroyed()) win.destroy();
+  }
+  return answer;
 }
 
 let running: Promise<boolean> | null = null;
 
 /**
  * True when the app has moved into the Applications folder and is quitting to reopen
- * from there; false when this launch carries on where it is.
+ * from there, or when the person quit during the install; false when this launch
+ * carries on where it is.
  */
 export function installFromDiskImage(): Promise<boolean> {
   running ??= install();

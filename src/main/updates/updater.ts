@@ -11,7 +11,7 @@ import { handleFromApp } from '../webapp/ipcEdge';
 import { createLogger } from '../shared/log';
 import { getMainWindow } from '../core/mainWindowHook';
 import { IDLE_AFTER_SECONDS } from '../webapp/power';
-import { markQuitting } from '../core/quitState';
+import { isQuitRenewed, markQuitting } from '../core/quitState';
 import { getManagedUpdateChannel, onManagedUpdateChannel } from './updateChannel';
 import {
   CHECK_INTERVAL_MS,
@@ -408,8 +408,9 @@ export function installUpdater(options: UpdaterOptions = {}): void {
     log.warn('no native updater on this platform');
   }
   app.on('before-quit', () => {
-    // a quit someone else started installs as the updater does on any quit
-    if (!startingQuit) pendingInstall = null;
+    // A quit someone else started installs as the updater does on any quit. A quit
+    // held and started again (sign-in prompts close first) is still the install's own.
+    if (!startingQuit && !isQuitRenewed()) pendingInstall = null;
   });
   app.on('will-quit', onWillQuit);
   onManagedUpdateChannel(() => {

@@ -46,11 +46,16 @@ describe('delivery', () => {
     expect(sim.sentChannels(bar.webContents)).not.toContain(COMMAND);
   });
 
-  it('goes to the focused top-level window before the main one', async () => {
+  it('goes to the focused top-level window before the main one, also through the find bar over it', async () => {
     const other = await open(`${APP_PAGE}/other`);
     other.focus();
     expect(commands.sendCommand('search')).toBe(true);
-    expect(received(other)).toEqual(['search']);
+    const { openFindBar } = await import('../../../src/main/chrome/find');
+    const bar = openFindBar(other);
+    await sim.settle();
+    bar.focus();
+    expect(commands.sendCommand('next-unread')).toBe(true);
+    expect(received(other)).toEqual(['search', 'next-unread']);
     expect(received(main)).toEqual([]);
   });
 

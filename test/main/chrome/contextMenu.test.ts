@@ -95,6 +95,9 @@ describe('the template for a spot', () => {
       { platform: 'darwin' },
       ['Look Up “The quick brown fox jumps over …”', 'Search Google for “The quick brown fox jumps over …”', '—', '[copy]'],
     ],
+    // characters, not UTF-16 units: an emoji is one character and never cut in half
+    ['twenty emoji fit whole', { selectionText: '😀'.repeat(20) }, {}, [`Search Google for “${'😀'.repeat(20)}”`, '—', '[copy]']],
+    ['forty emoji: the first 31 and "…"', { selectionText: '🎉'.repeat(40) }, {}, [`Search Google for “${'🎉'.repeat(31)}…”`, '—', '[copy]']],
     ['a selection with folded white space off macOS', { selectionText: 'two\n\t words', editFlags: { canCopy: false } }, {}, ['Search Google for “two words”', '—', '[copy] (off)']],
     ['a selection inside a field gets no look-up or search', { isEditable: true, selectionText: 'typed' }, { platform: 'win32' }, ['[undo]', '[redo]', '—', '[cut]', '[copy]', '[paste]', '[delete]', '—', '[selectAll]']],
     ['a blank selection is no selection', { selectionText: ' \n ' }, { canGoBack: true }, ['Back', 'Forward (off)', 'Reload']],

@@ -173,6 +173,47 @@ describe('the installed menu', () => {
     expect(Menu.getApplicationMenu()).toBe(sim.menu.applicationMenu());
   });
 
+  it('over a popup whose find bar has the focus, Find, Find Next, Print, Back and Forward act on the popup', async () => {
+    sim.setPlatform('linux');
+    const main = await appWindow();
+    (await import('../../../src/main/core/mainWindowHook')).announceMainWindow(main);
+    const popup = await appWindow(`${APP_PAGE}/call`);
+    void popup.loadURL(`${APP_PAGE}/call/two`);
+    await sim.settle();
+    menu.installMenu();
+    const bars = () => sim.windows().filter((w) => !w.isDestroyed() && sim.windowOptions(w).width === 340);
+    /** A bar over the popup, with the focus in it: a new document closes the last one. */
+    async function focusedBar(): Promise<BrowserWindow> {
+      popup.focus();
+      click('Edit', 'Find', 'Find…');
+      await sim.settle();
+      const [bar] = bars();
+      expect(bar.getParentWindow()).toBe(popup);
+      bar.focus();
+      return bar;
+    }
+    const bar = await focusedBar();
+    for (const labels of [['Edit', 'Find', 'Find…'], ['Edit', 'Find', 'Find Next']]) {
+      click(...labels);
+      await sim.settle();
+      expect(bars()).toEqual([bar]);
+    }
+    const printed = [vi.spyOn(popup.webContents, 'print').mockImplementation(() => undefined), vi.spyOn(main.webContents, 'print')];
+    click('File', 'Print…');
+    expect(printed.map((spy) => spy.mock.calls.length)).toEqual([1, 0]);
+    main.webContents.navigationHistory.clear();
+    void main.loadURL(`${APP_PAGE}/two`);
+    await sim.settle();
+    await focusedBar();
+    click('View', 'Back');
+    await sim.settle();
+    expect([popup.webContents.getURL(), main.webContents.getURL()]).toEqual([`${APP_PAGE}/call`, `${APP_PAGE}/two`]);
+    await focusedBar();
+    click('View', 'Forward');
+    await sim.settle();
+    expect(popup.webContents.getURL()).toBe(`${APP_PAGE}/call/two`);
+  });
+
   it('Back and Forward step the active window only where its history can go', async () => {
     const win = await appWindow();
     win.focus();

@@ -160,6 +160,27 @@ describe('a helper that fails', () => {
     expect(log.linesOf('contacts')).toEqual(['[contacts] helper failed: it timed out after 10000 ms']);
   });
 
+  it.each([
+    ['status', REQ.getContactsAccess, undefined, 10_000, 'unsupported'],
+    ['read', REQ.readContacts, {}, 180_000, { access: 'unsupported', contacts: [], region: 'US', error: READ_FAILED }],
+  ] as const)('stuck on %s with a process of its own holding its output: answered at the time-out all the same', async (command, request, options, timeoutMs, expected) => {
+    const helper = packagedMac({ [command]: { hold: true, grandchild: true, json: { access: 'authorized', contacts: [ADA] } } });
+    const wc = await pageAt(APP_PAGE);
+    vi.useFakeTimers();
+    try {
+      const asks = [sim.invoke(wc, request, options), ...(command === 'read' ? [sim.invoke(wc, request, options)] : [])];
+      await waitFor(() => helper.held() === 1, 10_000, 'the helper holding');
+      await vi.advanceTimersByTimeAsync(timeoutMs);
+      expect(await Promise.all(asks)).toEqual(asks.map(() => expected));
+      // the grandchild still holds the output: the answer did not wait for it
+      const [pid] = helper.grandchildren();
+      expect(() => process.kill(pid, 0)).not.toThrow();
+      expect(helper.runs()).toEqual([command]);
+    } finally {
+      helper.release();
+    }
+  });
+
   it('gives a read 180 seconds behind the consent sheet, and no more', async () => {
     const helper = packagedMac({ read: { hold: true, json: { access: 'authorized', contacts: [ADA] } } });
     const wc = await pageAt(APP_PAGE);

@@ -163,12 +163,27 @@ describe('launches of a packaged build', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await waitFor(() => standin.requests.length === 1, 5_000, 'the post at the relay');
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(marker()).toEqual({ status: 'pending', attempts: 0 });
+    // counted before the post went out
+    expect(marker()).toEqual({ status: 'pending', attempts: 1 });
     await vi.advanceTimersByTimeAsync(1);
     await sim.settle();
     expect(marker()).toEqual({ status: 'pending', attempts: 1 });
     expect(log.linesOf('first-launch')).toEqual(['[first-launch] not accepted: timed out']);
     expect(posts()[0].aborted).toBe(true);
+  });
+
+  it('counts each attempt before its post goes out: launches that die with the post in flight stop after ten', async () => {
+    standin.setSlow(60_000);
+    for (let launchNo = 1; launchNo <= 11; launchNo += 1) {
+      vi.resetModules();
+      (await import('../../../src/main/startup/firstLaunch')).installFirstLaunch();
+      await vi.advanceTimersByTimeAsync(5_000);
+      if (launchNo <= 10) await waitFor(() => standin.requests.length === launchNo, 5_000, 'the post at the relay');
+      // the launch dies here, its post unanswered: the attempt is on disk already
+      expect(marker()).toEqual({ status: 'pending', attempts: Math.min(launchNo, 10) });
+    }
+    expect(posts()).toHaveLength(10);
+    await standin.stopAnswering();
   });
 
   it('answers a sign-in challenge without credentials', async () => {
@@ -212,7 +227,8 @@ describe('launches of a packaged build', () => {
     // a folder where the file should be: the rename over it fails
     mkdirSync(join(app.getPath('userData'), FIRST_LAUNCH_FILE));
     await launch();
-    expect(log.linesOf('first-launch').filter((l) => l.startsWith('[first-launch] save failed'))).toHaveLength(2);
+    // at once, before the post and after it
+    expect(log.linesOf('first-launch').filter((l) => l.startsWith('[first-launch] save failed'))).toHaveLength(3);
     expect(standin.analyticsEvents).toHaveLength(1);
   });
 });

@@ -91,6 +91,32 @@ describe('opened from the disk image', () => {
   });
 });
 
+describe('a quit while the install window shows', () => {
+  it.each([
+    ['goes ahead: the window gives way, nothing moves and the launch ends', false],
+    ['is kept by another part: the window stays not closable and the install goes on', true],
+  ])('%s', async (_case, kept) => {
+    const place = placeApp();
+    const { installFromDiskImage } = await loadInstall();
+    await sim.ready();
+    let answer: boolean | null = null;
+    void installFromDiskImage().then((value) => (answer = value));
+    await sim.settle();
+    const [win] = sim.windows();
+    if (kept) app.once('before-quit', (event) => event.preventDefault());
+    app.quit();
+    await sim.settle();
+    expect([win.isDestroyed(), sim.appState().quitted]).toEqual([!kept, !kept]);
+    if (kept) expect(win.isClosable()).toBe(false);
+    expect(answer).toBe(kept ? null : true);
+    await vi.advanceTimersByTimeAsync(2_600);
+    await sim.settle();
+    expect(answer).toBe(true);
+    expect(sim.moves()).toHaveLength(kept ? 1 : 0);
+    expect(fs.existsSync(join(place.applications, 'Kavu.app'))).toBe(kept);
+  });
+});
+
 describe('anywhere else', () => {
   const none = () => {};
   it.each([

@@ -447,6 +447,24 @@ describe('quiet installs', () => {
     expect(log.linesOf('updater')).toContain("[updater] quiet install failed to start — No update filepath provided, can't quit and install");
   });
 
+  it.each(['win32', 'linux'] as const)('on %s, behind an open sign-in prompt: the quit it holds and starts again still installs and relaunches', async (platform) => {
+    const s = await start({ platform });
+    const proxyAuth = await import('../../../src/main/network/proxyAuth');
+    proxyAuth.installProxyAuth();
+    sim.scriptLoad(/auth-prompt\/index\.html/, { status: 200, title: 'Sign in' });
+    const win = await mainWindow(s);
+    const details = { url: `${APP_URL}/api/messages`, pid: 1, isRequestForNavigation: false, firstAuthAttempt: true } as Electron.AuthenticationResponseDetails;
+    const credentials = sim.login(win.webContents, details, { isProxy: true, scheme: 'basic', host: 'proxy.corp', port: 8080, realm: 'Corp' });
+    await sim.settle();
+    expect(proxyAuth.getProxyAuthDiagnostics().openPrompts).toBe(1);
+    await downloaded(s);
+    expect(await s.updater.installQuietly('screen locked')).toBe('installing');
+    await sim.settle();
+    expect(await credentials).toBeNull();
+    expect(s.fake.installers).toEqual([{ args: [true, true], windowsOpen: 0 }]);
+    expect(sim.quitState().quitted).toBe(true);
+  });
+
   it('on macOS hands the install to the updater at once; its quit-for-update marks the app as quitting', async () => {
     const s = await start({ platform: 'darwin' });
     await mainWindow(s);
