@@ -25,8 +25,7 @@ import { isRecord } from '../shared/guards';
 import { observeBridgeRequests } from '../webapp/ipcEdge';
 import { createLogger } from '../shared/log';
 import { getManagedConfig } from '../core/managedConfig';
-import { envelopeEndpoint, MAX_BREADCRUMBS, minidumpEndpoint, parseDsn } from './sentryDsn';
-import { scrubUrl } from './sentryEvent';
+import { envelopeEndpoint, MAX_BREADCRUMBS, minidumpEndpoint, parseDsn, scrubUrl } from './sentryEvent';
 
 export {
   CLIENT_NAME,

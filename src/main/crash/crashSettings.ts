@@ -3,8 +3,7 @@
 import { app } from 'electron';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Breadcrumb, Dsn } from './sentryDsn';
-import type { EventLevel, Mechanism } from './sentryEvent';
+import type { Breadcrumb, Dsn, EventLevel, Mechanism } from './sentryEvent';
 
 export const CLIENT_NAME = 'kavu-desktop';
 export const RELEASE_PREFIX = 'kavu-desktop';
