@@ -13,6 +13,8 @@ export const PENDING_DIR = 'sentry-pending';
 export const MAX_PENDING_FILES = 20;
 export const SEND_TIMEOUT_MS = 10_000;
 const ENVELOPE_SUFFIX = '.envelope';
+/** The longest delay a timer keeps; a longer one fires after 1 ms. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const log = createLogger('crash-reporting');
 
@@ -201,14 +203,18 @@ function post(envelope: string): Promise<SendOutcome> {
   });
 }
 
-/** Holds posting until the service's limit has passed; what is queued stays on disk. */
+/**
+ * Holds posting until the service's limit has passed; what is queued stays on disk. A
+ * longer wait than a timer holds would fire at once: the timer is capped and `flush`
+ * arms the next until the hold ends.
+ */
 function holdUntil(until: number): void {
   limitedUntil = Math.max(limitedUntil, until);
   if (limitTimer) clearTimeout(limitTimer);
   limitTimer = setTimeout(() => {
     limitTimer = null;
     flush();
-  }, Math.max(0, limitedUntil - Date.now()));
+  }, Math.min(MAX_TIMER_MS, Math.max(0, limitedUntil - Date.now())));
 }
 
 function flush(): void {

@@ -267,6 +267,45 @@ describe('delivery', () => {
     expect(pendingNames()).toEqual([]);
   });
 
+  it('waits out a hold longer than a timer can wait, waking rarely, and posts when it ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const day = 86_400_000;
+    // weeks, as a used-up quota may answer: past the 2^31 - 1 ms a timer keeps
+    service.answer({ status: 429, headers: { 'Retry-After': String((30 * day) / 1000) } }, { status: 200 });
+    const mod = await load();
+    mod.captureMessage('first');
+    mod.captureMessage('second');
+    await sim.ready();
+    await waitFor(async () => {
+      await sim.settle();
+      return mod.getCrashReportingDiagnostics().rejected === 1;
+    });
+    // hold timers armed from here on (a spy would outlive the fake clock)
+    const fakeSetTimeout = globalThis.setTimeout;
+    let holdArms = 0;
+    globalThis.setTimeout = ((fn: () => void, ms?: number) => {
+      if (typeof ms === 'number' && ms > 60_000) holdArms += 1;
+      return fakeSetTimeout(fn, ms);
+    }) as typeof setTimeout;
+    try {
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(holdArms).toBe(0);
+      await vi.advanceTimersByTimeAsync(30 * day - 2_000);
+      await sim.settle();
+      expect(service.posts).toHaveLength(1);
+      // one timer at its longest, then one for the rest
+      expect(holdArms).toBe(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await waitFor(async () => {
+        await sim.settle();
+        return mod.getCrashReportingDiagnostics().sent === 1;
+      });
+      expect(postedEvents().map((e) => e.message!.formatted)).toEqual(['first', 'second']);
+    } finally {
+      globalThis.setTimeout = fakeSetTimeout;
+    }
+  });
+
   it('with 20 files pending writes no new one, counts a drop, and posts it all the same', async () => {
     for (let i = 0; i < 20; i++) leftByEarlierRun(`${1000 + i}-0000000${i % 10}.envelope`, `old ${i}`);
     const mod = await load();
