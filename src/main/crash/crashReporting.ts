@@ -13,7 +13,7 @@ import { APP_VERSION } from '../core/buildSettings';
 import { configureOutbox, enqueueEvent, getOutboxCounts, startSending, type OutboxCounts } from './crashOutbox';
 import { isRecord } from '../shared/guards';
 import { observeBridgeRequests } from '../webapp/ipcEdge';
-import { createLogger } from '../shared/log';
+import { createLogger, cutAddress } from '../shared/log';
 import { getManagedConfig } from '../core/managedConfig';
 import {
   authHeader,
@@ -234,7 +234,7 @@ function reportRendererGone(contents: WebContents, details: RenderProcessGoneDet
   } catch {
     // the page host is gone
   }
-  log.warn(`renderer gone: ${details.reason} (exit code ${details.exitCode}) ${url}`);
+  log.warn(`renderer gone: ${details.reason} (exit code ${details.exitCode}) ${cutAddress(url)}`);
   recordEvent({
     level: details.reason === 'killed' ? 'warning' : 'error',
     tags: { process: 'renderer', reason: details.reason },

@@ -9,6 +9,7 @@ import { captureLog, waitFor, type CapturedLog } from '../../helpers';
 import { readWithReference, startSentryService, type SentryService } from '../../helpers/sentryService';
 import { sim } from '../../sim/control';
 import { BRIDGE_REQUESTS as REQ } from '../../../src/main/shared/channels';
+import { ADDRESS_LOG_LIMIT } from '../../../src/main/shared/log';
 import { buildEvent, serializeEnvelope, type CrashEvent } from '../../../src/main/crash/sentryEvent';
 
 type Module = typeof import('../../../src/main/crash/crashReporting');
@@ -342,6 +343,19 @@ describe('hooks', () => {
     });
     expect(event).not.toHaveProperty('exception');
     expect(log.linesOf('crash-reporting')).toContain(`[crash-reporting] renderer gone: ${reason} (exit code 3) https://app.kavu.chat/workspace/acme`);
+  });
+
+  it('cuts a long page address in its log line as every line does, the event keeping its path', async () => {
+    const mod = await load();
+    await sim.ready();
+    const win = new BrowserWindow({ show: false });
+    sim.scriptLoad(() => true, { title: 'Kavu' });
+    const address = `https://app.kavu.chat/workspace/acme/channel/${'x'.repeat(200)}`;
+    await win.webContents.loadURL(`${address}?code=secret`);
+    sim.crashPage(win.webContents, { reason: 'crashed', exitCode: 1 });
+    await drained(mod, 1);
+    expect(log.linesOf('crash-reporting')).toContain(`[crash-reporting] renderer gone: crashed (exit code 1) ${address.slice(0, ADDRESS_LOG_LIMIT)}`);
+    expect(postedEvents()[0].extra).toMatchObject({ url: address });
   });
 
   it('reports a child process that crashed, not one that was killed', async () => {
