@@ -196,6 +196,20 @@ describe('delivery', () => {
     ]);
   });
 
+  it('posts no home folder: a file error, its extra and the breadcrumbs say "~" instead', async () => {
+    const mod = await load({ KAVU_DESKTOP_SENTRY_DSN: service.dsn, HOME: '/home/alice' });
+    await sim.ready();
+    const path = '/home/alice/Downloads/Payroll 2024.xlsx';
+    mod.addBreadcrumb('app', `opened ${path}`);
+    mod.captureException(Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), { path }), { extra: { file: path } });
+    await drained(mod, 1);
+    const [event] = postedEvents();
+    expect(JSON.stringify(event)).not.toContain('alice');
+    expect(event.exception!.values[0].value).toBe("ENOENT: no such file or directory, open '~/Downloads/Payroll 2024.xlsx'");
+    expect(event.extra).toEqual({ file: '~/Downloads/Payroll 2024.xlsx' });
+    expect(event.breadcrumbs!.values.at(-1)!.message).toBe('opened ~/Downloads/Payroll 2024.xlsx');
+  });
+
   it('deletes an envelope the service rejects, and keeps one it cannot reach for the next start', async () => {
     service.answer({ status: 500 }, { status: 200 });
     let mod = await load({ KAVU_DESKTOP_SENTRY_DSN: service.dsn });
