@@ -1,75 +1,102 @@
-// The reports' way out: an event built and kept on disk, the queue posted one envelope
-// at a time through the default profile, the service's rate limits, and what the last
-// run left. Read with the first report, or once the main window's first request is out.
+// The reports' way out: events kept on disk as envelopes, the queue posted one
+// envelope at a time through the default profile, the service's rate limits, and what
+// the last run left. Crash reporting configures it once, hands it each event and says
+// when posting may start; the outbox owns everything after that.
 import { app, net, session } from 'electron';
-import { readFileSync, rmSync } from 'node:fs';
-import { homedir, release as kernelRelease, totalmem } from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../shared/atomicWrite';
-import { APP_VERSION } from '../core/buildSettings';
-import {
-  CLIENT_NAME,
-  countPendingFiles,
-  ENVELOPE_SUFFIX,
-  envelopeFiles,
-  MAX_EVENTS_KEPT,
-  MAX_PENDING_FILES,
-  pendingDir,
-  RUNTIME_NAME,
-  runtimeVersion,
-  SEND_TIMEOUT_MS,
-  START_MS,
-  SUMMARY_LIMIT,
-  type CaptureOptions,
-  type CrashState,
-  type SendOutcome,
-} from './crashSettings';
 import { createLogger } from '../shared/log';
-import { authHeader, buildEvent, eventId, rateLimitedUntil, serializeEnvelope, withSentAt } from './sentryEvent';
+import { eventId, rateLimitedUntil, serializeEnvelope, withSentAt, type CrashEvent } from './sentryEvent';
+
+export const PENDING_DIR = 'sentry-pending';
+export const MAX_PENDING_FILES = 20;
+export const SEND_TIMEOUT_MS = 10_000;
+const ENVELOPE_SUFFIX = '.envelope';
+/** The longest delay a timer keeps; a longer one fires after 1 ms. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const log = createLogger('crash-reporting');
 
-// crashReporting's state, handed in with each call
-let state: CrashState;
+/** Where envelopes go and how they say who sends them. */
+export interface OutboxTarget {
+  endpoint: string;
+  /** The X-Sentry-Auth header's value. */
+  auth: string;
+  /** The DSN as configured, written into each envelope's header. */
+  dsnText: string;
+}
 
-/** Builds the event, keeps it on disk and posts it when it may: its id, or null. */
-export function recordEvent(shared: CrashState, input: { error?: unknown; message?: string } & CaptureOptions): string | null {
-  state = shared;
-  return capture(input);
+export interface OutboxCounts {
+  queued: number;
+  sent: number;
+  rejected: number;
+  unreachable: number;
+  dropped: number;
+  restored: number;
+  pendingFiles: number;
+  /** While the service's rate limit holds, when it ends (epoch ms). */
+  rateLimitedUntil: number | null;
+}
+
+interface QueueItem {
+  envelope: string;
+  file: string | null;
+}
+
+type SendOutcome = { outcome: 'sent' | 'rejected' | 'unreachable'; note?: string; limitedUntil?: number | null };
+
+let target: OutboxTarget | null = null;
+const queue: QueueItem[] = [];
+let sending = false;
+let ready = false;
+let limitedUntil = 0;
+let limitTimer: ReturnType<typeof setTimeout> | null = null;
+const counts = { sent: 0, rejected: 0, unreachable: 0, dropped: 0, restored: 0 };
+
+export function configureOutbox(next: OutboxTarget): void {
+  target = { ...next };
+}
+
+/** The event kept on disk (without sent_at: it is stamped when posted) and queued. */
+export function enqueueEvent(event: CrashEvent): void {
+  if (!target) return;
+  enqueue(serializeEnvelope(event, target.dsnText, null));
 }
 
 /** The runtime is ready: what the last run left joins the queue ahead, and posting starts. */
-export function startSending(shared: CrashState): void {
-  state = shared;
-  state.ready = true;
+export function startSending(): void {
+  if (ready) return;
+  ready = true;
   restorePending();
   flush();
 }
 
-function baseTags(): Record<string, string> {
+export function getOutboxCounts(): OutboxCounts {
   return {
-    process: 'main',
-    platform: process.platform,
-    arch: process.arch,
-    [RUNTIME_NAME]: runtimeVersion(),
-    chrome: process.versions.chrome ?? '',
-    packaged: String(app.isPackaged),
+    queued: queue.length,
+    ...counts,
+    pendingFiles: countPendingFiles(),
+    rateLimitedUntil: Date.now() < limitedUntil ? limitedUntil : null,
   };
 }
 
-function osName(platform: string): string {
-  return ({ darwin: 'macOS', win32: 'Windows', linux: 'Linux' } as Record<string, string>)[platform] ?? platform;
+function pendingDir(): string {
+  return join(app.getPath('userData'), PENDING_DIR);
 }
 
-function baseContexts(): Record<string, Record<string, unknown>> {
-  // the runtime adds getSystemVersion to process; plain Node has only the kernel's
-  const systemVersion = typeof process.getSystemVersion === 'function' ? process.getSystemVersion() : kernelRelease();
-  return {
-    os: { name: osName(process.platform), version: systemVersion },
-    device: { arch: process.arch, memory_size: totalmem() },
-    runtime: { name: RUNTIME_NAME, version: runtimeVersion() },
-    app: { app_name: 'Kavu', app_version: APP_VERSION, app_start_time: new Date(START_MS).toISOString() },
-  };
+function envelopeFiles(): string[] {
+  return readdirSync(pendingDir()).filter((name) => name.endsWith(ENVELOPE_SUFFIX));
+}
+
+function countPendingFiles(): number {
+  try {
+    // no folder is the usual case: asked without the cost of an exception
+    if (!statSync(pendingDir(), { throwIfNoEntry: false })) return 0;
+    return envelopeFiles().length;
+  } catch {
+    return 0;
+  }
 }
 
 /** The envelope's path once kept on disk, or null when it was not written. */
@@ -103,8 +130,8 @@ function removeFile(file: string | null): void {
 
 function enqueue(envelope: string): void {
   const file = writeEnvelope(envelope);
-  if (!file && countPendingFiles() >= MAX_PENDING_FILES) state.dropped += 1;
-  state.queue.push({ envelope, file });
+  if (!file && countPendingFiles() >= MAX_PENDING_FILES) counts.dropped += 1;
+  queue.push({ envelope, file });
   flush();
 }
 
@@ -115,13 +142,13 @@ function restorePending(): void {
   } catch {
     return;
   }
-  const queued = new Set(state.queue.map((item) => item.file));
+  const queued = new Set(queue.map((item) => item.file));
   for (const name of names) {
     const file = join(pendingDir(), name);
     if (queued.has(file)) continue;
     try {
-      state.queue.unshift({ envelope: readFileSync(file, 'utf8'), file });
-      state.restored += 1;
+      queue.unshift({ envelope: readFileSync(file, 'utf8'), file });
+      counts.restored += 1;
     } catch {
       // stays for the next launch
     }
@@ -133,8 +160,8 @@ function errorText(err: unknown): string {
 }
 
 function post(envelope: string): Promise<SendOutcome> {
-  const { dsn, endpoint } = state;
-  if (!dsn || !endpoint) return Promise.resolve({ outcome: 'rejected' });
+  if (!target) return Promise.resolve({ outcome: 'rejected' });
+  const { endpoint, auth } = target;
   return new Promise((resolve) => {
     let settled = false;
     let request: Electron.ClientRequest | null = null;
@@ -155,15 +182,15 @@ function post(envelope: string): Promise<SendOutcome> {
     try {
       request = net.request({ method: 'POST', url: endpoint, session: session.defaultSession, cache: 'no-cache' });
       request.setHeader('Content-Type', 'application/x-sentry-envelope');
-      request.setHeader('X-Sentry-Auth', authHeader(dsn, { name: CLIENT_NAME, version: APP_VERSION }));
+      request.setHeader('X-Sentry-Auth', auth);
       // never a prompt for a crash report
       request.on('login', (_authInfo, callback) => callback());
       request.on('response', (response) => {
         const status = response.statusCode;
-        const limitedUntil = rateLimitedUntil(status, response.headers, Date.now());
+        const until = rateLimitedUntil(status, response.headers, Date.now());
         response.on('data', () => {});
         response.on('end', () =>
-          finish(status >= 200 && status <= 299 ? { outcome: 'sent', limitedUntil } : { outcome: 'rejected', note: `HTTP ${status}`, limitedUntil }),
+          finish(status >= 200 && status <= 299 ? { outcome: 'sent', limitedUntil: until } : { outcome: 'rejected', note: `HTTP ${status}`, limitedUntil: until }),
         );
         response.on('error', (err: Error) => finish({ outcome: 'unreachable', note: errorText(err) }));
       });
@@ -176,70 +203,40 @@ function post(envelope: string): Promise<SendOutcome> {
   });
 }
 
-/** Holds posting until the service's limit has passed; what is queued stays on disk. */
+/**
+ * Holds posting until the service's limit has passed; what is queued stays on disk. A
+ * longer wait than a timer holds would fire at once: the timer is capped and `flush`
+ * arms the next until the hold ends.
+ */
 function holdUntil(until: number): void {
-  state.limitedUntil = Math.max(state.limitedUntil, until);
-  if (state.limitTimer) clearTimeout(state.limitTimer);
-  state.limitTimer = setTimeout(() => {
-    state.limitTimer = null;
+  limitedUntil = Math.max(limitedUntil, until);
+  if (limitTimer) clearTimeout(limitTimer);
+  limitTimer = setTimeout(() => {
+    limitTimer = null;
     flush();
-  }, Math.max(0, state.limitedUntil - Date.now()));
+  }, Math.min(MAX_TIMER_MS, Math.max(0, limitedUntil - Date.now())));
 }
 
 function flush(): void {
-  if (!state.ready || state.sending) return;
-  if (Date.now() < state.limitedUntil) {
-    if (!state.limitTimer) holdUntil(state.limitedUntil);
+  if (!ready || sending) return;
+  if (Date.now() < limitedUntil) {
+    if (!limitTimer) holdUntil(limitedUntil);
     return;
   }
-  const item = state.queue.shift();
+  const item = queue.shift();
   if (!item) return;
-  state.sending = true;
+  sending = true;
   void post(item.envelope)
     .catch((err: unknown): SendOutcome => ({ outcome: 'unreachable', note: errorText(err) }))
     .then((result) => {
-      if (result.outcome === 'sent') state.sent += 1;
-      else if (result.outcome === 'rejected') state.rejected += 1;
-      else state.unreachable += 1;
+      if (result.outcome === 'sent') counts.sent += 1;
+      else if (result.outcome === 'rejected') counts.rejected += 1;
+      else counts.unreachable += 1;
       // unreachable: left on disk for the next launch, not tried again now
       if (result.outcome !== 'unreachable') removeFile(item.file);
       if (result.outcome !== 'sent') log.warn(`envelope ${result.outcome}${result.note ? `: ${result.note}` : ''}`);
       if (result.limitedUntil) holdUntil(result.limitedUntil);
-      state.sending = false;
+      sending = false;
       flush();
     });
-}
-
-function summarize(error: unknown, message: string | undefined, exception: { type: string; value: string } | undefined): string {
-  const text = exception ? `${exception.type}: ${exception.value}` : (message ?? (error === undefined ? '' : String(error)));
-  return text.slice(0, SUMMARY_LIMIT);
-}
-
-function capture(input: { error?: unknown; message?: string } & CaptureOptions): string | null {
-  if (!state.enabled || !state.dsn) return null;
-  try {
-    const event = buildEvent({
-      ...('error' in input ? { error: input.error } : {}),
-      ...(input.message !== undefined ? { message: input.message } : {}),
-      level: input.level ?? 'error',
-      mechanism: input.mechanism ?? { type: 'generic', handled: true },
-      release: state.release,
-      environment: state.environment,
-      sdk: { name: CLIENT_NAME, version: APP_VERSION },
-      tags: { ...baseTags(), ...(input.tags ?? {}) },
-      contexts: baseContexts(),
-      extra: input.extra,
-      breadcrumbs: state.breadcrumbs,
-      scrub: { homeDir: homedir(), appRoot: app.getAppPath() },
-    });
-    const exception = event.exception?.values[0];
-    state.events.push({ id: event.event_id, level: event.level, summary: summarize(input.error, event.message?.formatted, exception), at: Date.now() });
-    if (state.events.length > MAX_EVENTS_KEPT) state.events.splice(0, state.events.length - MAX_EVENTS_KEPT);
-    // kept without sent_at: it is written when the envelope is posted
-    enqueue(serializeEnvelope(event, state.dsnRaw, null));
-    return event.event_id;
-  } catch (err) {
-    log.warn('could not build an event', err);
-    return null;
-  }
 }

@@ -1,9 +1,61 @@
 // The crash-report service's wire format, built by hand: DSN, endpoints, the auth
 // header, events with parsed and scrubbed stacks, and envelopes. Nothing here reaches
 // the runtime, so the format can be exercised alone; crashReporting wires it up.
-import { MAX_BREADCRUMBS, type Breadcrumb, type Dsn } from './sentryDsn';
 
-export { envelopeEndpoint, MAX_BREADCRUMBS, minidumpEndpoint, parseDsn, type Breadcrumb, type Dsn } from './sentryDsn';
+/** An event carries this many of the latest breadcrumbs. */
+export const MAX_BREADCRUMBS = 50;
+
+export interface Dsn {
+  protocol: 'https' | 'http';
+  publicKey: string;
+  host: string;
+  port: string;
+  path: string;
+  projectId: string;
+}
+
+export interface Breadcrumb {
+  timestamp: number;
+  category: string;
+  message: string;
+  level: string;
+  data?: Record<string, unknown>;
+}
+
+export function parseDsn(raw: string): Dsn | null {
+  let url: URL;
+  try {
+    url = new URL(String(raw).trim());
+  } catch {
+    return null;
+  }
+  const protocol = url.protocol.slice(0, -1);
+  if (protocol !== 'https' && protocol !== 'http') return null;
+  if (!url.username || !url.hostname) return null;
+  const pathname = url.pathname.replace(/\/+$/, '');
+  const cut = pathname.lastIndexOf('/');
+  const projectId = pathname.slice(cut + 1);
+  if (!/^\d+$/.test(projectId)) return null;
+  let publicKey: string;
+  try {
+    publicKey = decodeURIComponent(url.username);
+  } catch {
+    return null;
+  }
+  return { protocol, publicKey, host: url.hostname, port: url.port, path: pathname.slice(0, cut), projectId };
+}
+
+function base(dsn: Dsn): string {
+  return `${dsn.protocol}://${dsn.host}${dsn.port ? `:${dsn.port}` : ''}${dsn.path}`;
+}
+
+export function envelopeEndpoint(dsn: Dsn): string {
+  return `${base(dsn)}/api/${dsn.projectId}/envelope/`;
+}
+
+export function minidumpEndpoint(dsn: Dsn): string {
+  return `${base(dsn)}/api/${dsn.projectId}/minidump/?sentry_key=${encodeURIComponent(dsn.publicKey)}`;
+}
 
 /** The service infers no client network address for events of this platform. */
 export const EVENT_PLATFORM = 'node';
@@ -85,15 +137,64 @@ export function eventId(): string {
   return crypto.randomUUID().replace(/-/g, '');
 }
 
-export function scrubPath(file: string, homeDir?: string): string {
-  if (!homeDir || homeDir === '/' || !file) return file;
-  const home = homeDir.replace(/[/\\]+$/, '');
-  if (!home) return file;
-  const below = (rest: string) => rest === '' || rest[0] === '/' || rest[0] === '\\';
-  if (file.startsWith(home) && below(file.slice(home.length))) return `~${file.slice(home.length)}`;
-  const asAddress = `file://${home}`;
-  if (file.startsWith(asAddress) && below(file.slice(asAddress.length))) return `file://~${file.slice(asAddress.length)}`;
-  return file;
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The strictest address encoding of a folder name: brackets and quotes too. */
+function encodeStrictly(name: string): string {
+  return encodeURIComponent(name).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+let homeCache: { homeDir: string; pattern: RegExp | null } | null = null;
+
+/**
+ * Every form the home folder takes in text: any run of slashes and backslashes (or
+ * their address escapes) between its names, each name also as an address encodes it, in
+ * any letter case (Windows and macOS folders ignore it), and never the start of a longer
+ * name. Null for a home that is a drive or the root: it would match every path.
+ */
+function homePattern(homeDir: string): RegExp | null {
+  if (homeCache?.homeDir === homeDir) return homeCache.pattern;
+  const names = homeDir.split(/[\\/]+/);
+  while (names.length > 0 && names[names.length - 1] === '') names.pop();
+  let pattern: RegExp | null = null;
+  if (names.length >= 2) {
+    const separator = '(?:[\\\\/]|%2f|%5c)';
+    const forms = (name: string) => [...new Set([name, encodeURI(name), encodeURIComponent(name), encodeStrictly(name)])].map(escapeRegExp).join('|');
+    const rooted = names[0] === '';
+    const body = names.filter(Boolean).map((name) => `(?:${forms(name)})`).join(`${separator}+`);
+    // one separator where the home starts with one: "file:///home/…" keeps its "//"
+    pattern = new RegExp(`${rooted ? separator : ''}${body}(?![\\p{L}\\p{N}_$-])`, 'giu');
+  }
+  homeCache = { homeDir, pattern };
+  return pattern;
+}
+
+/**
+ * The text with the home folder written "~", wherever and in whatever form it appears:
+ * the folder carries the person's user name.
+ */
+export function scrubPath(text: string, homeDir?: string): string {
+  if (!homeDir || !text) return text;
+  const pattern = homePattern(homeDir);
+  return pattern ? text.replace(pattern, '~') : text;
+}
+
+/**
+ * The event as it will be written, with the home folder scrubbed from every text in it,
+ * field names included. Through JSON first, so what is scrubbed is what is sent: an
+ * error's own fields (a file error's `path`), a value's `toJSON`.
+ */
+function withoutHome(event: CrashEvent, homeDir?: string): CrashEvent {
+  if (!homeDir || !homePattern(homeDir)) return event;
+  const scrub = (value: unknown): unknown => {
+    if (typeof value === 'string') return scrubPath(value, homeDir);
+    if (Array.isArray(value)) return value.map(scrub);
+    if (value === null || typeof value !== 'object') return value;
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [scrubPath(key, homeDir), scrub(item)]));
+  };
+  return scrub(JSON.parse(JSON.stringify(event))) as CrashEvent;
 }
 
 // Node's own modules: "node:fs", and "internal/…" for its internals.
@@ -123,7 +224,9 @@ export function scrubAddressesInText(text: string): string {
 export function parseStack(stack: string, scrub: Scrub = {}): Frame[] {
   if (!stack) return [];
   const frames: Frame[] = [];
-  for (const line of stack.split('\n')) {
+  // the home goes first: a home folder with " (" in its name reads as a frame's opening
+  const appRoot = scrubPath(scrub.appRoot ?? '', scrub.homeDir);
+  for (const line of scrubPath(stack, scrub.homeDir).split('\n')) {
     const match = /^\s+at\s+(.+)$/.exec(line);
     if (!match) continue;
     const body = match[1].trim();
@@ -138,10 +241,10 @@ export function parseStack(stack: string, scrub: Scrub = {}): Frame[] {
     const file = position ? position[1] : location;
     // a page script's address may carry a query too
     frames.push({
-      filename: scrubAddressesInText(scrubPath(file, scrub.homeDir)),
+      filename: scrubAddressesInText(file),
       function: fn,
       ...(position ? { lineno: Number(position[2]), colno: Number(position[3]) } : {}),
-      in_app: isInApp(file, scrub.appRoot),
+      in_app: isInApp(file, appRoot),
     });
   }
   return frames.reverse();
@@ -226,7 +329,7 @@ export function buildEvent(input: EventInput): CrashEvent {
   if (!hasError || input.message !== undefined) event.message = { formatted: scrubAddressesInText(input.message ?? '') };
   const crumbs = (input.breadcrumbs ?? []).slice(-MAX_BREADCRUMBS);
   if (crumbs.length > 0) event.breadcrumbs = { values: crumbs.map(scrubBreadcrumb) };
-  return event;
+  return withoutHome(event, input.scrub?.homeDir);
 }
 
 /**

@@ -9,6 +9,7 @@ import { captureLog, waitFor, type CapturedLog } from '../../helpers';
 import { readWithReference, startSentryService, type SentryService } from '../../helpers/sentryService';
 import { sim } from '../../sim/control';
 import { BRIDGE_REQUESTS as REQ } from '../../../src/main/shared/channels';
+import { ADDRESS_LOG_LIMIT } from '../../../src/main/shared/log';
 import { buildEvent, serializeEnvelope, type CrashEvent } from '../../../src/main/crash/sentryEvent';
 
 type Module = typeof import('../../../src/main/crash/crashReporting');
@@ -195,6 +196,20 @@ describe('delivery', () => {
     ]);
   });
 
+  it('posts no home folder: a file error, its extra and the breadcrumbs say "~" instead', async () => {
+    const mod = await load({ KAVU_DESKTOP_SENTRY_DSN: service.dsn, HOME: '/home/alice' });
+    await sim.ready();
+    const path = '/home/alice/Downloads/Payroll 2024.xlsx';
+    mod.addBreadcrumb('app', `opened ${path}`);
+    mod.captureException(Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), { path }), { extra: { file: path } });
+    await drained(mod, 1);
+    const [event] = postedEvents();
+    expect(JSON.stringify(event)).not.toContain('alice');
+    expect(event.exception!.values[0].value).toBe("ENOENT: no such file or directory, open '~/Downloads/Payroll 2024.xlsx'");
+    expect(event.extra).toEqual({ file: '~/Downloads/Payroll 2024.xlsx' });
+    expect(event.breadcrumbs!.values.at(-1)!.message).toBe('opened ~/Downloads/Payroll 2024.xlsx');
+  });
+
   it('deletes an envelope the service rejects, and keeps one it cannot reach for the next start', async () => {
     service.answer({ status: 500 }, { status: 200 });
     let mod = await load({ KAVU_DESKTOP_SENTRY_DSN: service.dsn });
@@ -267,6 +282,45 @@ describe('delivery', () => {
     expect(pendingNames()).toEqual([]);
   });
 
+  it('waits out a hold longer than a timer can wait, waking rarely, and posts when it ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const day = 86_400_000;
+    // weeks, as a used-up quota may answer: past the 2^31 - 1 ms a timer keeps
+    service.answer({ status: 429, headers: { 'Retry-After': String((30 * day) / 1000) } }, { status: 200 });
+    const mod = await load();
+    mod.captureMessage('first');
+    mod.captureMessage('second');
+    await sim.ready();
+    await waitFor(async () => {
+      await sim.settle();
+      return mod.getCrashReportingDiagnostics().rejected === 1;
+    });
+    // hold timers armed from here on (a spy would outlive the fake clock)
+    const fakeSetTimeout = globalThis.setTimeout;
+    let holdArms = 0;
+    globalThis.setTimeout = ((fn: () => void, ms?: number) => {
+      if (typeof ms === 'number' && ms > 60_000) holdArms += 1;
+      return fakeSetTimeout(fn, ms);
+    }) as typeof setTimeout;
+    try {
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(holdArms).toBe(0);
+      await vi.advanceTimersByTimeAsync(30 * day - 2_000);
+      await sim.settle();
+      expect(service.posts).toHaveLength(1);
+      // one timer at its longest, then one for the rest
+      expect(holdArms).toBe(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await waitFor(async () => {
+        await sim.settle();
+        return mod.getCrashReportingDiagnostics().sent === 1;
+      });
+      expect(postedEvents().map((e) => e.message!.formatted)).toEqual(['first', 'second']);
+    } finally {
+      globalThis.setTimeout = fakeSetTimeout;
+    }
+  });
+
   it('with 20 files pending writes no new one, counts a drop, and posts it all the same', async () => {
     for (let i = 0; i < 20; i++) leftByEarlierRun(`${1000 + i}-0000000${i % 10}.envelope`, `old ${i}`);
     const mod = await load();
@@ -303,6 +357,19 @@ describe('hooks', () => {
     });
     expect(event).not.toHaveProperty('exception');
     expect(log.linesOf('crash-reporting')).toContain(`[crash-reporting] renderer gone: ${reason} (exit code 3) https://app.kavu.chat/workspace/acme`);
+  });
+
+  it('cuts a long page address in its log line as every line does, the event keeping its path', async () => {
+    const mod = await load();
+    await sim.ready();
+    const win = new BrowserWindow({ show: false });
+    sim.scriptLoad(() => true, { title: 'Kavu' });
+    const address = `https://app.kavu.chat/workspace/acme/channel/${'x'.repeat(200)}`;
+    await win.webContents.loadURL(`${address}?code=secret`);
+    sim.crashPage(win.webContents, { reason: 'crashed', exitCode: 1 });
+    await drained(mod, 1);
+    expect(log.linesOf('crash-reporting')).toContain(`[crash-reporting] renderer gone: crashed (exit code 1) ${address.slice(0, ADDRESS_LOG_LIMIT)}`);
+    expect(postedEvents()[0].extra).toMatchObject({ url: address });
   });
 
   it('reports a child process that crashed, not one that was killed', async () => {

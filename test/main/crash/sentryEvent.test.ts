@@ -18,6 +18,7 @@ import {
   serializeEnvelope,
   withSentAt,
   type Breadcrumb,
+  type CrashEvent,
   type EventInput,
 } from '../../../src/main/crash/sentryEvent';
 
@@ -89,6 +90,54 @@ describe('scrubbing', () => {
     ['', ''],
   ])('cuts the address %s to %s', (url, expected) => {
     expect(scrubUrl(url)).toBe(expected);
+  });
+});
+
+describe('the home folder in an event', () => {
+  const FILE = 'Downloads/Payroll 2024.xlsx';
+
+  // every text an event carries, each naming a file below one form of the home
+  function eventWith(home: string, form: string): EventInput {
+    const path = `${form}/${FILE}`;
+    const error = Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), { code: 'ENOENT', path });
+    error.stack = [`Error: ${error.message}`, `    at readPayroll (${home}/kavu/dist/main/index.js:10:5)`, `    at step (${home}/kavu/node_modules/x/y.js:1:2)`].join('\n');
+    return {
+      ...BASE,
+      error,
+      message: `while reading ${path}`,
+      tags: { file: path },
+      extra: { file: path, nested: { list: [path] }, [path]: 1, cause: error },
+      breadcrumbs: [{ timestamp: 1, category: 'app', message: `opened ${path}`, level: 'info', data: { file: path } }],
+      scrub: { homeDir: home, appRoot: `${home}/kavu` },
+    };
+  }
+  // the value, the message, a tag, four in extra (a value, a list, a key, the error's path), two in the breadcrumb
+  const spots = 9;
+
+  it.each([
+    ['Linux', '/home/alice', ['/home/alice', '/HOME/Alice', 'file:///home/alice', '%2Fhome%2Falice']],
+    ['macOS', '/Users/alice', ['/Users/alice', 'file:///Users/alice', '/users/ALICE']],
+    ['Windows', 'C:\\Users\\alice', ['C:\\Users\\alice', 'C:/Users/alice', 'c:\\users\\ALICE', 'C:\\\\Users\\\\alice', 'file:///C:/Users/alice', 'C%3A%5CUsers%5Calice']],
+    ['Windows, a name with " ("', 'C:\\Users\\alice (Work)', ['C:\\Users\\alice (Work)', 'C:/Users/alice (Work)', 'file:///C:/Users/alice%20(Work)', 'C%3A%5CUsers%5Calice%20%28Work%29']],
+    ['Linux, a name with " ("', '/home/alice (old)', ['/home/alice (old)', 'file:///home/alice%20(old)']],
+  ])('leaves no %s home in any text, each written "~"', (_case, home, forms) => {
+    for (const form of forms) {
+      const envelope = serializeEnvelope(buildEvent(eventWith(home, form)), 'https://k@h.example/1', null);
+      const event = readWithReference(envelope).items[0].payload as CrashEvent;
+      const text = JSON.stringify(event);
+      expect(text, form).not.toMatch(/alice/i);
+      expect(text.split(`~/${FILE}`).length - 1, form).toBe(spots);
+      expect(event.exception!.values[0].stacktrace!.frames.map(({ filename, function: fn, in_app }) => ({ filename, fn, in_app })), form).toEqual([
+        { filename: '~/kavu/node_modules/x/y.js', fn: 'step', in_app: false },
+        { filename: '~/kavu/dist/main/index.js', fn: 'readPayroll', in_app: true },
+      ]);
+    }
+  });
+
+  it('keeps a longer name, and scrubs nothing for a home that is a drive or the root', () => {
+    const event = buildEvent({ ...BASE, message: "open '/home/alice2/x' and 'C:\\Users\\alicia'", scrub: { homeDir: '/home/alice' } });
+    expect(event.message!.formatted).toBe("open '/home/alice2/x' and 'C:\\Users\\alicia'");
+    for (const homeDir of ['C:\\', '/', '']) expect(buildEvent({ ...BASE, message: 'C:\\x /x', scrub: { homeDir } }).message!.formatted).toBe('C:\\x /x');
   });
 });
 
