@@ -139,6 +139,8 @@ const shots = [
   // The picker takes its theme from the query (the calling page's) and its listing from the bridge, stubbed here.
   { name: 'screen-share', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources' },
   { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
+  // a choice a newer listing dropped: the listing again, nothing selected, the note
+  { name: 'screen-share-choice-gone', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'gone' },
   // The find bar answers each search with the result the shell would send; the field typed into.
   { name: 'find', page: 'find', size: { width: 340, height: 40 }, findResult: { active: 3, total: 12 }, typeOnly: 'kavu' },
   { name: 'find-no-match', page: 'find', size: { width: 340, height: 40 }, findResult: { active: 0, total: 0 }, typeOnly: 'kavuu' },
@@ -175,6 +177,7 @@ function pickerListing(kind, pictures) {
   const base = { permission: 'granted', platform: 'win32', loopbackAvailable: true, origin: 'https://app.kavu.chat/workspace' };
   if (kind === 'blocked') return { ...base, platform: 'darwin', permission: 'denied', loopbackAvailable: false, sources: [] };
   const window = (id, name, thumbnail) => ({ id, name, type: 'window', thumbnail, appIcon: null, display: null });
+  if (kind === 'gone') return { ...base, choiceGone: true, sources: [window('window:11:0', 'Kavu — Sign in', pictures.signin), window('window:12:0', 'Kavu — bridge console', pictures.console)] };
   return {
     ...base,
     sources: [

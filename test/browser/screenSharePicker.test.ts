@@ -232,6 +232,31 @@ describeBrowser('screen-share picker page', () => {
     expect(await share(page).isDisabled()).toBe(true);
   });
 
+  test('a choice the shell could no longer share: the current listing, nothing selected, a note, and Share works on the next pick', async () => {
+    await open();
+    await deliver(listing([screenSource(1), windowSource(1), windowSource(2)]));
+    await page.getByRole('tab', { name: /Window/ }).click();
+    await page.getByRole('radio', { name: /Window 2/ }).click();
+    await share(page).click();
+    expect(await calls()).toEqual([['choose', 'window:2:0', false]]);
+    const note = page.getByRole('status');
+    expect(await note.isVisible()).toBe(false);
+
+    await deliver(listing([screenSource(1), windowSource(1)], { choiceGone: true }));
+    expect(await note.textContent()).toBe('That window is gone — choose again');
+    expect(await note.isVisible()).toBe(true);
+    expect([await checked(), await share(page).isDisabled()]).toEqual([null, true]);
+    expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Window (1)');
+    // the keyboard is back on the tiles
+    expect(await focused()).toBe('window:1:0');
+
+    await page.keyboard.press('Space');
+    expect([await checked(), await share(page).isEnabled(), await note.isVisible()]).toEqual(['window:1:0', true, false]);
+    await page.keyboard.press('Enter');
+    expect(await calls()).toEqual([['choose', 'window:2:0', false], ['choose', 'window:1:0', false]]);
+    expect(problems).toEqual([]);
+  });
+
   test('macOS without Screen Recording: the notice alone, Escape and "Not now" cancel, "Open System Settings" asks the shell', async () => {
     await open({ size: { width: 500, height: 200 } });
     await deliver(listing([screenSource(1, { name: '' })], { platform: 'darwin', permission: 'denied' }));
@@ -262,6 +287,8 @@ describeBrowser('screen-share picker page', () => {
     await page.getByRole('radio', { name: /Screen 2/ }).click();
     expect(await audit()).toEqual([]);
     await page.getByRole('tab', { name: /Window/ }).click();
+    expect(await audit()).toEqual([]);
+    await deliver(listing([windowSource(1)], { choiceGone: true }));
     expect(await audit()).toEqual([]);
     await deliver(listing([], { platform: 'darwin', permission: 'denied' }));
     expect(await audit()).toEqual([]);

@@ -95,6 +95,8 @@ export interface AppState {
   userAgentFallback: string | null;
   /** What getLocaleCountryCode() answers: the OS's own text, empty when it has none. */
   localeCountryCode: string;
+  /** disableHardwareAcceleration() was called before ready. */
+  hardwareAccelerationOff: boolean;
 }
 
 function freshState(): AppState {
@@ -145,6 +147,7 @@ function freshState(): AppState {
     arguments: [],
     userAgentFallback: null,
     localeCountryCode: 'US',
+    hardwareAccelerationOff: false,
   };
 }
 
@@ -161,7 +164,8 @@ type AppPicks =
   | 'isPackaged' | 'userAgentFallback' | 'getLocale' | 'getLocaleCountryCode' | 'getSystemLocale' | 'getPreferredSystemLanguages'
   | 'setAppLogsPath' | 'enableSandbox' | 'disableHardwareAcceleration' | 'isInApplicationsFolder' | 'name'
   | 'badgeCount' | 'hide' | 'show' | 'isHidden' | 'getLoginItemSettings' | 'setLoginItemSettings'
-  | 'moveToApplicationsFolder' | 'getAppMetrics' | 'showAboutPanel' | 'isEmojiPanelSupported' | 'showEmojiPanel';
+  | 'moveToApplicationsFolder' | 'getAppMetrics' | 'showAboutPanel' | 'isEmojiPanelSupported' | 'showEmojiPanel'
+  | 'getGPUFeatureStatus';
 
 export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks> {
   readonly commandLine = new SimCommandLine();
@@ -265,7 +269,30 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     return ['en-US'];
   }
   enableSandbox(): void {}
-  disableHardwareAcceleration(): void {}
+  disableHardwareAcceleration(): void {
+    if (st().ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    st().hardwareAccelerationOff = true;
+  }
+  /** Chromium's words for each feature: on the GPU, or in software once acceleration is off. */
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    const off = st().hardwareAccelerationOff;
+    const on = off ? 'disabled_software' : 'enabled';
+    return {
+      '2d_canvas': on,
+      flash_3d: off ? 'unavailable_off' : 'enabled',
+      flash_stage3d: off ? 'unavailable_off' : 'enabled',
+      flash_stage3d_baseline: off ? 'unavailable_off' : 'enabled',
+      gpu_compositing: on,
+      multiple_raster_threads: 'enabled_on',
+      native_gpu_memory_buffers: 'disabled_software',
+      rasterization: on,
+      video_decode: on,
+      video_encode: on,
+      vpx_decode: on,
+      webgl: off ? 'unavailable_off' : 'enabled',
+      webgl2: off ? 'unavailable_off' : 'enabled',
+    };
+  }
   /** Whether the app's bundle lies in the folder `sim.placeApp` named (true when none was named). */
   isInApplicationsFolder(): boolean {
     if (currentPlatform() !== 'darwin') throw notSimulated('app.isInApplicationsFolder off macOS');

@@ -6,7 +6,7 @@ import { makeEvent } from './events';
 import { setNetworkTimeout } from './httpLoad';
 import { invokeFromPage, makeFrame, sendFromPage, type SenderFrame } from './ipc';
 import { askLogin, clickLink, navigateInPage, scriptLoad, type LoadMatcher, type LoadOutcome } from './loads';
-import { currentPlatform, setArgv, setDefaultApp, setPlatform, setResourcesPath, type SimPlatform } from './platform';
+import { currentPlatform, setArgv, setDefaultApp, setPlatform, setResourcesPath, setSessionType, type SimPlatform } from './platform';
 import { privilegedSchemes, runHandler, schemeRequest, type SchemeRequestInit, type SimProtocol } from './protocol';
 import { resetAll, shared } from './registry';
 import { runBridgeScript } from './renderer';
@@ -50,6 +50,8 @@ export const sim = shared('control', () => ({
   },
   setArgv,
   setDefaultApp,
+  /** Linux: a Wayland session (WAYLAND_DISPLAY and XDG_SESSION_TYPE set), an X11 one, or none. */
+  setSessionType,
   /**
    * macOS: the app's executable (inside a `.app` bundle) and the folder standing for
    * /Applications, both real folders; `isInApplicationsFolder` and the move follow them.

@@ -1,5 +1,5 @@
 // What Electron 45's own source and tests show, held against the simulation.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, nativeImage, screen, session, Tray } from 'electron';
 import { sim } from './control';
 import type { LoadOutcome } from './loads';
@@ -123,6 +123,45 @@ describe('navigation', () => {
     // with a body the server's own page shows, and did-navigate tells its status
     await win.loadURL('https://kavu.test/full');
     expect(statuses).toEqual([status]);
+  });
+});
+
+describe('executeJavaScript', () => {
+  beforeEach(() => sim.ready());
+
+  it('answers only once the page has stopped loading, and never while it keeps loading', async () => {
+    sim.onExecuteJavaScript(() => 'dark');
+    sim.scriptLoad('https://kavu.test/slow', { delayMs: 5000 });
+    sim.scriptLoad('https://kavu.test/forever', { pending: true });
+    const win = new BrowserWindow();
+    vi.useFakeTimers();
+    try {
+      void win.loadURL('https://kavu.test/slow').catch(() => undefined);
+      let answer: unknown = 'none yet';
+      void win.webContents.executeJavaScript('1').then((v) => (answer = v));
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(answer).toBe('none yet');
+      await vi.advanceTimersByTimeAsync(1100);
+      expect([win.webContents.isLoading(), answer]).toEqual([false, 'dark']);
+
+      void win.loadURL('https://kavu.test/forever').catch(() => undefined);
+      let late: unknown = 'none yet';
+      void win.webContents.executeJavaScript('1').then((v) => (late = v));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(late).toBe('none yet');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('GPU feature status', () => {
+  it('reports the GPU’s features, and software ones once acceleration was turned off before ready', async () => {
+    expect(app.getGPUFeatureStatus()).toMatchObject({ gpu_compositing: 'enabled', webgl: 'enabled' });
+    app.disableHardwareAcceleration();
+    await sim.ready();
+    expect(app.getGPUFeatureStatus()).toMatchObject({ gpu_compositing: 'disabled_software', webgl: 'unavailable_off' });
+    expect(() => app.disableHardwareAcceleration()).toThrow(/before app is ready/);
   });
 });
 

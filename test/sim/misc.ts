@@ -148,12 +148,14 @@ interface CaptureState {
   sources: ScriptedSource[];
   failure: string | null;
   calls: Electron.SourcesOptions[];
+  /** Under Wayland, what the person picks in the portal's chooser: an id, null (cancel), or the first offered source. */
+  portalAnswer: string | null | 'first';
 }
 const defaultSources = (): ScriptedSource[] => [
   { id: 'screen:1:0', name: 'Entire Screen', display_id: '1' },
   { id: 'window:101:0', name: 'Notes' },
 ];
-const freshCapture = (): CaptureState => ({ sources: defaultSources(), failure: null, calls: [] });
+const freshCapture = (): CaptureState => ({ sources: defaultSources(), failure: null, calls: [], portalAnswer: 'first' });
 const captureState = shared<{ s: CaptureState }>('capture-state', () => ({ s: freshCapture() }));
 
 function pictureOf(size: Electron.Size): SimNativeImage {
@@ -168,16 +170,40 @@ function ownWindows(): ScriptedSource[] {
     .map((w) => ({ id: w.getMediaSourceId(), name: w.getTitle() }));
 }
 
+// Chromium's Ozone platform on Linux: a switch names it, else the session decides
+// (Electron's default hint is "auto": Wayland when the session is a Wayland one).
+export function underWayland(): boolean {
+  if (currentPlatform() !== 'linux') return false;
+  const fromArgv = process.argv.find((a) => a.startsWith('--ozone-platform='))?.slice('--ozone-platform='.length);
+  const ozone = fromArgv ?? app.commandLine.getSwitchValue('ozone-platform');
+  if (ozone === 'x11') return false;
+  if (ozone === 'wayland') return true;
+  return !!process.env.WAYLAND_DISPLAY || process.env.XDG_SESSION_TYPE === 'wayland';
+}
+
+// Under Wayland each call is the desktop portal's chooser: the person picks one source or none.
+function portalPick(offered: ScriptedSource[]): ScriptedSource[] {
+  const answer = captureState.s.portalAnswer;
+  if (answer === null) return [];
+  const picked = answer === 'first' ? offered[0] : offered.find((s) => s.id === answer);
+  return picked ? [picked] : [];
+}
+
 class SimDesktopCapturer implements Pick<Electron.DesktopCapturer, 'getSources'> {
   getSources(options: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
     if (!options || !Array.isArray(options.types)) return Promise.reject(new TypeError('Invalid options: types must be an array'));
     captureState.s.calls.push({ ...options });
     const size = options.thumbnailSize ?? { width: 150, height: 150 };
     const { sources, failure } = captureState.s;
+    // macOS: without the Screen Recording permission the capturer gives nothing at all
+    const refused = currentPlatform() === 'darwin' && prefsState.s.access.screen !== 'granted';
+    const portal = underWayland();
     return new Promise((resolve, reject) =>
       later(() => {
         if (failure) return reject(new Error(failure));
-        const wanted = [...sources, ...ownWindows()].filter((s) => options.types.includes(s.id.startsWith('screen:') ? 'screen' : 'window'));
+        if (refused) return reject(new Error('Failed to get sources.'));
+        const offered = [...sources, ...ownWindows()].filter((s) => options.types.includes(s.id.startsWith('screen:') ? 'screen' : 'window'));
+        const wanted = portal ? portalPick(offered) : offered;
         resolve(
           wanted.map((s) => {
             const isWindow = s.id.startsWith('window:');
@@ -328,6 +354,13 @@ export const miscControls = {
       captureState.s.failure = message;
     },
     calls: () => captureState.s.calls.map((c) => ({ ...c })),
+    /**
+     * Under Wayland: what the person picks in the system's chooser at each getSources call,
+     * an id among the offered sources, null for a cancel, or 'first' (the default).
+     */
+    setPortalAnswer(answer: string | null | 'first'): void {
+      captureState.s.portalAnswer = answer;
+    },
   },
   systemPreferences: {
     setMediaAccess(mediaType: MediaType, status: AccessStatus): void {

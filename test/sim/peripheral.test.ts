@@ -533,6 +533,63 @@ describe('thin modules', () => {
   });
 });
 
+describe('desktopCapturer under the OS’s rules', () => {
+  const list = async (types: Electron.SourcesOptions['types'] = ['screen', 'window']) => {
+    const pending = desktopCapturer.getSources({ types });
+    await sim.settle();
+    return (await pending).map((s) => s.id);
+  };
+
+  it('under Wayland each call is the portal’s chooser: the one source picked, or none', async () => {
+    sim.setSessionType('wayland');
+    sim.desktopCapturer.setSources([
+      { id: 'screen:1:0', name: 'Entire Screen' },
+      { id: 'window:101:0', name: 'Notes' },
+    ]);
+    expect(await list()).toEqual(['screen:1:0']);
+    sim.desktopCapturer.setPortalAnswer('window:101:0');
+    expect(await list()).toEqual(['window:101:0']);
+    // a source of a type not asked for is not offered
+    expect(await list(['screen'])).toEqual([]);
+    sim.desktopCapturer.setPortalAnswer(null);
+    expect(await list()).toEqual([]);
+    expect(sim.desktopCapturer.calls()).toHaveLength(4);
+  });
+
+  it.each<[string, () => void]>([
+    ['an X11 session', () => sim.setSessionType('x11')],
+    ['a Wayland session started with --ozone-platform=x11', () => {
+      sim.setSessionType('wayland');
+      sim.setArgv([process.execPath, '.', '--ozone-platform=x11']);
+    }],
+    ['a Wayland session on Windows', () => {
+      sim.setSessionType('wayland');
+      sim.setPlatform('win32');
+    }],
+  ])('lists every source in %s', async (_name, arrange) => {
+    arrange();
+    expect(await list()).toEqual(['screen:1:0', 'window:101:0']);
+  });
+
+  it('a Wayland session is the environment’s: a test starts in none', () => {
+    sim.setSessionType('wayland');
+    expect([process.env.WAYLAND_DISPLAY, process.env.XDG_SESSION_TYPE]).toEqual(['wayland-0', 'wayland']);
+    sim.reset();
+    expect([process.env.WAYLAND_DISPLAY, process.env.XDG_SESSION_TYPE]).toEqual([undefined, undefined]);
+  });
+
+  it('on macOS without the Screen Recording permission rejects "Failed to get sources."', async () => {
+    sim.setPlatform('darwin');
+    expect(await list()).toHaveLength(2);
+    for (const status of ['denied', 'not-determined', 'restricted'] as const) {
+      sim.systemPreferences.setMediaAccess('screen', status);
+      const pending = desktopCapturer.getSources({ types: ['screen'] }).then(() => 'listed', (e: Error) => e.message);
+      await sim.settle();
+      expect(await pending).toBe('Failed to get sources.');
+    }
+  });
+});
+
 describe('autoUpdater', () => {
   let server: Server;
   let base: string;

@@ -54,3 +54,16 @@ export function restoreProcess(): void {
 }
 
 registerReset(restoreProcess, 'platform');
+
+/**
+ * The Linux desktop session the app runs in, as its environment tells: a test starts in
+ * none (whatever the machine running the tests has), so Wayland is always asked for.
+ */
+export function setSessionType(type: 'wayland' | 'x11' | null): void {
+  delete process.env.WAYLAND_DISPLAY;
+  delete process.env.XDG_SESSION_TYPE;
+  if (type === 'wayland') process.env.WAYLAND_DISPLAY = 'wayland-0';
+  if (type) process.env.XDG_SESSION_TYPE = type;
+}
+
+registerReset(() => setSessionType(null), 'session-type');

@@ -233,11 +233,16 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   }
   executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
     this.simState.executed.push(code);
-    try {
-      return Promise.resolve(contentsControl.executeJavaScript(code, this));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const run = (): Promise<any> => {
+      try {
+        return Promise.resolve(contentsControl.executeJavaScript(code, this));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    if (!this.simState.loading) return run();
+    // Electron runs it once the page has stopped loading: never, while it keeps loading
+    return new Promise((resolve, reject) => this.once('did-stop-loading', () => run().then(resolve, reject)));
   }
   openDevTools(_options?: Electron.OpenDevToolsOptions): void {
     if (this.simState.devTools) return;

@@ -14,6 +14,7 @@ import { onTrayHostChange } from './trayHost';
 import { checkForUpdatesInteractively } from '../updates/updater';
 import { DEVTOOLS_ENABLED } from '../core/webPreferences';
 import { navigateMainWindow } from '../core/window';
+import { copyDiagnostics, saveDiagnostics } from '../core/diagnostics';
 
 const printLog = createLogger('print');
 const log = createLogger('kavu-desktop');
@@ -37,6 +38,8 @@ export const MENU_LABELS = {
   zoom: 'Zoom',
   support: 'Kavu Support',
   security: 'Security',
+  copyDiagnostics: 'Copy Diagnostics',
+  saveDiagnostics: 'Save Diagnostics…',
 } as const;
 
 /** What the menu's own items do; the installer passes the runtime's, tests their own. */
@@ -51,6 +54,8 @@ export interface MenuActions {
   toggleZoom(): void;
   checkForUpdates(): void;
   openHelp(path: string): void;
+  copyDiagnostics(): void;
+  saveDiagnostics(): void;
   showAbout(): void;
   showEmoji(): void;
 }
@@ -173,6 +178,9 @@ export function buildMenuTemplate(options: MenuOptions): MenuItemConstructorOpti
     [
       item(MENU_LABELS.support, () => actions.openHelp(HELP_PATHS.support)),
       item(MENU_LABELS.security, () => actions.openHelp(HELP_PATHS.security)),
+      SEPARATOR,
+      item(MENU_LABELS.copyDiagnostics, actions.copyDiagnostics),
+      item(MENU_LABELS.saveDiagnostics, actions.saveDiagnostics),
       ...(mac ? [] : [SEPARATOR, checkForUpdates, item(`About ${PRODUCT_NAME} ${options.version}`, actions.showAbout)]),
     ],
     'help',
@@ -230,6 +238,8 @@ const RUNTIME_ACTIONS: MenuActions = {
     const failed = (err: unknown) => log.warn(`opening ${path} failed —`, err instanceof Error ? err.message : String(err));
     shell.openExternal(`${APP_URL}${path}`).catch(failed); // eng-disable OPEN_EXTERNAL_JS_CHECK — the app's own help pages, fixed paths
   },
+  copyDiagnostics: () => void copyDiagnostics(),
+  saveDiagnostics: () => void saveDiagnostics(),
   showAbout: () => app.showAboutPanel(),
   showEmoji: () => app.showEmojiPanel(),
 };

@@ -174,6 +174,8 @@ export interface ScreenShareListing {
   platform: string;
   loopbackAvailable: boolean;
   origin: string;
+  /** This listing answers a choice the shell could no longer share: the page asks again. */
+  choiceGone?: boolean;
 }
 
 /** One record per message from the picker page; nothing comes back. */

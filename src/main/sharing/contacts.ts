@@ -99,8 +99,31 @@ async function askHelper(args: string[], timeoutMs: number): Promise<ContactsRea
   return { access: 'unsupported', contacts: [], region: countryCode, error: READ_FAILED_ERROR };
 }
 
+/** Counts only: the contacts themselves are never kept. */
+export interface ContactsDiagnostics {
+  statusQueries: number;
+  reads: number;
+  lastAccess: ContactsAccess | null;
+  lastCount: number | null;
+  failures: number;
+}
+
+const diag: ContactsDiagnostics = { statusQueries: 0, reads: 0, lastAccess: null, lastCount: null, failures: 0 };
+
+export function getContactsDiagnostics(): ContactsDiagnostics {
+  return { ...diag };
+}
+
+function noteAnswer(result: ContactsReadResult): void {
+  diag.lastAccess = result.access;
+  if (result.error !== undefined) diag.failures += 1;
+}
+
 export async function getContactsAccess(): Promise<ContactsAccess> {
-  return (await askHelper(['status'], STATUS_TIMEOUT_MS)).access;
+  diag.statusQueries += 1;
+  const result = await askHelper(['status'], STATUS_TIMEOUT_MS);
+  noteAnswer(result);
+  return result.access;
 }
 
 let readInProgress: Promise<ContactsReadResult> | null = null;
@@ -114,6 +137,9 @@ export function readContacts(prompt: boolean): Promise<ContactsReadResult> {
   if (readInProgress) return readInProgress;
   const read = askHelper(prompt ? ['read', '--prompt'] : ['read'], READ_TIMEOUT_MS).then((result) => {
     if (readInProgress === read) readInProgress = null;
+    diag.reads += 1;
+    diag.lastCount = result.contacts.length;
+    noteAnswer(result);
     log.info(`read: ${result.access}, ${result.contacts.length} contact(s)`);
     return result;
   });

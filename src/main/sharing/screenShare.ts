@@ -2,7 +2,8 @@
 // window listing every screen and window; the choice answers the browser's two stages
 // (the permission, then the display-media request that follows it at once), and a
 // cancel is the browser's refusal. One request is pending at a time, it is answered
-// exactly once, and only the picker's own page is listened to.
+// exactly once, and only the picker's own page is listened to. Under Wayland the
+// system's own chooser (the desktop portal) takes the picker's place.
 import {
   app,
   BrowserWindow,
@@ -31,13 +32,16 @@ import { isQuitting } from '../core/quitState';
 import {
   PERMISSION_POPUP_SIZE,
   SCREEN_RECORDING_SETTINGS_URL,
+  THEME_READ_LIMIT_MS,
   THUMBNAIL_SIZE,
   actionFrom,
+  capturePath,
   describeSources,
   isPickUsable,
   loopbackAvailable,
   sourceType,
   streamsFor,
+  type CapturePath,
   type KeptPick,
 } from './screenSharePolicy';
 import { pagePreferences } from '../core/webPreferences';
@@ -46,7 +50,9 @@ export {
   PERMISSION_POPUP_SIZE,
   PICK_TTL_MS,
   SCREEN_RECORDING_SETTINGS_URL,
+  THEME_READ_LIMIT_MS,
   THUMBNAIL_SIZE,
+  capturePath,
   isDisplayCaptureRequest,
   loopbackAvailable,
   sourceType,
@@ -63,11 +69,17 @@ const PICKER_TITLE = 'Share your screen';
 const BACKGROUND = { dark: '#0e0e0e', light: '#ffffff' } as const;
 // Asked of the calling page: its root element carries the app's theme.
 const THEME_QUERY = `document.documentElement.getAttribute('data-theme') === 'dark'`;
+// What the runtime answers on macOS when Screen Recording is not allowed.
+const SOURCES_REFUSED = 'Failed to get sources.';
 
 type Theme = keyof typeof BACKGROUND;
 
 export interface ScreenShareDiagnostics {
+  /** The shell's picker, or the system's chooser under Wayland. */
+  path: CapturePath;
   requests: number;
+  /** Display-media requests handed to the system's chooser. */
+  portalRequests: number;
   displayMediaRequests: number;
   displayMediaFromPick: number;
   pickerOpens: number;
@@ -97,13 +109,15 @@ let kept: KeptPick<DesktopCapturerSource> | null = null;
 /** Every picker window until it closes: a closing picker is never the owner of a new one. */
 const pickerWindows = new WeakSet<BrowserWindow>();
 
-const counts = { requests: 0, displayMediaRequests: 0, displayMediaFromPick: 0, pickerOpens: 0, cancels: 0 };
+const counts = { requests: 0, portalRequests: 0, displayMediaRequests: 0, displayMediaFromPick: 0, pickerOpens: 0, cancels: 0 };
+let path: CapturePath | null = null;
 const picks: ScreenShareDiagnostics['picks'] = [];
 let lastPermission = 'unknown';
 let lastListing: ScreenShareDiagnostics['lastListing'] = null;
 
 export function getScreenShareDiagnostics(): ScreenShareDiagnostics {
   return {
+    path: currentPath(),
     ...counts,
     picks: picks.map((p) => ({ ...p })),
     permission: lastPermission,
@@ -120,6 +134,21 @@ export function screenPermission(platform: string = process.platform): string {
   } catch {
     return 'unknown';
   }
+}
+
+// Real Electron reads the switch from the command line it started with, argv included.
+function launchSwitches(): string[] {
+  let ozone = '';
+  try {
+    ozone = app.commandLine.getSwitchValue('ozone-platform');
+  } catch {
+    // the command line as started is all there is
+  }
+  return ozone ? [...process.argv, `--ozone-platform=${ozone}`] : process.argv;
+}
+
+function currentPath(): CapturePath {
+  return (path ??= capturePath(process.platform, process.env, launchSwitches()));
 }
 
 function messageOf(err: unknown): string {
@@ -147,6 +176,17 @@ function closePicker(): void {
   if (current && !current.win.isDestroyed()) current.win.close();
 }
 
+function notePick(source: DesktopCapturerSource, audio: boolean, origin: string, at: number): void {
+  const type = sourceType(source.id);
+  picks.push({ id: source.id, name: source.name, type, audio: audio && type === 'screen' && loopbackAvailable(), origin, at });
+  log.info(`sharing ${type} "${source.name}" with ${origin}`);
+}
+
+function noteCancel(origin: string): void {
+  counts.cancels += 1;
+  log.info(`cancelled (${origin})`);
+}
+
 /** Ends `request` once: with a choice it grants, without one it refuses. */
 function settle(request: PendingRequest | null, choice: { source: DesktopCapturerSource; audio: boolean } | null): void {
   if (!request || pending !== request) {
@@ -155,20 +195,10 @@ function settle(request: PendingRequest | null, choice: { source: DesktopCapture
   }
   pending = null;
   if (choice) {
-    const type = sourceType(choice.source.id);
     kept = { pageId: request.pageId, source: choice.source, audio: choice.audio, at: Date.now() };
-    picks.push({
-      id: choice.source.id,
-      name: choice.source.name,
-      type,
-      audio: choice.audio && type === 'screen' && loopbackAvailable(),
-      origin: request.origin,
-      at: kept.at,
-    });
-    log.info(`sharing ${type} "${choice.source.name}" with ${request.origin}`);
+    notePick(choice.source, choice.audio, request.origin, kept.at);
   } else {
-    counts.cancels += 1;
-    log.info(`cancelled (${request.origin})`);
+    noteCancel(request.origin);
   }
   try {
     request.answer(!!choice);
@@ -179,15 +209,30 @@ function settle(request: PendingRequest | null, choice: { source: DesktopCapture
   closePicker();
 }
 
-async function readTheme(page: WebContents | null): Promise<Theme> {
-  if (page) {
-    try {
-      return (await page.executeJavaScript(THEME_QUERY)) === true ? 'dark' : 'light';
-    } catch {
-      // gone or navigating: the OS decides
-    }
-  }
+function systemTheme(): Theme {
   return nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
+}
+
+/**
+ * The calling page's theme, else the OS's. The page answers only once it has stopped
+ * loading, which a call page may never do: a loading page is not asked, and an answer
+ * that takes longer than a moment is not waited for.
+ */
+async function readTheme(page: WebContents | null): Promise<Theme> {
+  if (!page || page.isLoading()) return systemTheme();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), THEME_READ_LIMIT_MS);
+  });
+  const asked = Promise.resolve()
+    .then(() => page.executeJavaScript(THEME_QUERY))
+    // gone or navigating: the OS decides
+    .then((dark: unknown): Theme => (dark === true ? 'dark' : 'light'), () => null);
+  try {
+    return (await Promise.race([asked, limit])) ?? systemTheme();
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function ownerFor(page: WebContents | null): BrowserWindow | undefined {
@@ -207,6 +252,7 @@ export function requestScreenShare(page: WebContents | null, origin: string, gra
   counts.requests += 1;
   settle(pending, null);
   kept = null;
+  if (currentPath() === 'portal') return grantForPortal(grant);
   const live = livePage(page);
   const request: PendingRequest = { answer: grant, pageId: live ? live.id : null, origin: cutAddress(origin), sources: new Map() };
   pending = request;
@@ -217,6 +263,15 @@ export function requestScreenShare(page: WebContents | null, origin: string, gra
     if (isQuitting()) return settle(request, null);
     openPicker(request, live, theme);
   });
+}
+
+/** Under Wayland the system's chooser comes with the display-media stage: the permission is granted at once. */
+function grantForPortal(grant: (granted: boolean) => void): void {
+  try {
+    grant(true);
+  } catch (err) {
+    log.warn('the request could not be answered —', messageOf(err));
+  }
 }
 
 function openPicker(request: PendingRequest, page: WebContents | null, theme: Theme): void {
@@ -276,18 +331,27 @@ async function listSources(request: PendingRequest, ownId: string | null): Promi
   return listing.entries;
 }
 
-/** Lists the sources and sends them to the picker page, while both the picker and its request last. */
-async function refresh(): Promise<void> {
+/**
+ * Lists the sources and sends them to the picker page, while both the picker and its
+ * request last; `choiceGone` when the page's choice was no longer listed.
+ */
+async function refresh(choiceGone = false): Promise<void> {
   const current = picker;
   if (!current || pending !== current.request || current.win.isDestroyed()) return;
-  const permission = screenPermission();
-  lastPermission = permission;
+  let permission = screenPermission();
   let sources: ScreenShareSource[] = [];
   try {
     sources = await listSources(current.request, current.win.getMediaSourceId());
   } catch (err) {
-    log.warn('listing sources failed —', err);
+    if (process.platform === 'darwin' && messageOf(err) === SOURCES_REFUSED) {
+      // the OS refuses before the permission reads as missing (granted but not yet in effect)
+      if (permission === 'granted') permission = 'denied';
+      log.info('the OS refused the listing — no Screen Recording permission');
+    } else {
+      log.warn('listing sources failed —', err);
+    }
   }
+  lastPermission = permission;
   if (picker !== current || pending !== current.request || current.win.isDestroyed()) return;
   const { win } = current;
   if (process.platform === 'darwin' && permission !== 'granted') {
@@ -302,6 +366,7 @@ async function refresh(): Promise<void> {
     platform: process.platform,
     loopbackAvailable: loopbackAvailable(),
     origin: current.request.origin,
+    choiceGone,
   };
   win.webContents.send(SCREEN_SHARE_SIGNALS.sources, listing);
   log.info(`${sources.length} source(s) listed (${lastListing?.screens ?? 0} screen(s), permission ${permission})`);
@@ -320,8 +385,11 @@ function onPickerMessage(event: IpcMainEvent, message: unknown): void {
   switch (action.action) {
     case 'choose': {
       const source = request.sources.get(action.id);
-      if (source) settle(request, { source, audio: action.audio });
-      return;
+      if (source) return settle(request, { source, audio: action.audio });
+      if (action.id === '') return;
+      // a newer listing dropped it: the page shows the current one and asks again
+      log.info('the chosen source is no longer listed — listing again');
+      return void refresh(true);
     }
     case 'cancel':
       return settle(request, null);
@@ -362,10 +430,33 @@ function onDisplayMediaRequest(request: DisplayMediaRequestHandlerHandlerRequest
     return answerDisplayMedia(callback, streamsFor(pick.source, { audioRequested: request.audioRequested, shareAudio: pick.audio }));
   }
   if (!request.videoRequested) return answerDisplayMedia(callback, null);
+  if (currentPath() === 'portal') return void shareThroughPortal(request, callback);
   requestScreenShare(page, request.securityOrigin, (granted) => {
     const chosen = granted ? takePick(pageId) : null;
     answerDisplayMedia(callback, chosen ? streamsFor(chosen.source, { audioRequested: request.audioRequested, shareAudio: chosen.audio }) : null);
   });
+}
+
+/**
+ * Under Wayland: one listing is the system's chooser, which answers with the one source
+ * the person picked, or none for a cancel. System audio follows the OS's rule.
+ */
+async function shareThroughPortal(request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: Streams | null) => void): Promise<void> {
+  counts.portalRequests += 1;
+  const origin = cutAddress(request.securityOrigin);
+  let source: DesktopCapturerSource | undefined;
+  try {
+    // no thumbnails: nobody sees them, and the portal's are not real
+    [source] = await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 } });
+  } catch (err) {
+    log.warn('the system’s chooser failed —', messageOf(err));
+  }
+  if (!source) {
+    noteCancel(origin);
+    return answerDisplayMedia(callback, null);
+  }
+  notePick(source, true, origin, Date.now());
+  answerDisplayMedia(callback, streamsFor(source, { audioRequested: request.audioRequested, shareAudio: true }));
 }
 
 /** An open picker never holds up a quit: its request is refused first. */
@@ -380,6 +471,8 @@ function onBeforeQuit(): void {
  */
 export function installScreenShare(profile: Session = session.defaultSession): void {
   profile.setDisplayMediaRequestHandler(onDisplayMediaRequest);
+  path = capturePath(process.platform, process.env, launchSwitches());
+  if (path === 'portal') log.info('under Wayland the system’s chooser picks what to share');
   if (installed) return;
   installed = true;
   ipcMain.on(SCREEN_SHARE_MESSAGES.action, onPickerMessage);

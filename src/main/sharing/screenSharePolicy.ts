@@ -13,6 +13,30 @@ export const PERMISSION_POPUP_SIZE = { width: 500, height: 200 } as const;
 export const PICK_TTL_MS = 10_000;
 export const SCREEN_RECORDING_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
+/**
+ * How long the picker waits for the calling page's theme: the page answers only once it
+ * has stopped loading, and a call page may still be loading (or never stop).
+ */
+export const THEME_READ_LIMIT_MS = 50;
+
+/** The shell's own picker, or the system's chooser (the desktop portal under Wayland). */
+export type CapturePath = 'picker' | 'portal';
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Under Wayland the runtime captures through the desktop portal, whose chooser every
+ * source listing opens: a picker of the shell's own would be a second dialog, over
+ * thumbnails that are not real. A runtime started for X11 lists sources as usual.
+ */
+export function capturePath(platform: string = process.platform, env: Env = process.env, argv: readonly string[] = process.argv): CapturePath {
+  if (platform !== 'linux') return 'picker';
+  const ozone = argv.find((arg) => arg.startsWith('--ozone-platform='))?.slice('--ozone-platform='.length);
+  if (ozone === 'x11') return 'picker';
+  const wayland = ozone === 'wayland' || env.XDG_SESSION_TYPE === 'wayland' || !!env.WAYLAND_DISPLAY;
+  return wayland ? 'portal' : 'picker';
+}
+
 export function sourceType(id: string): ScreenShareSourceType {
   return id.startsWith('screen:') ? 'screen' : 'window';
 }

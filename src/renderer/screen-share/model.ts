@@ -9,11 +9,15 @@ export interface PickerState {
   listing: ScreenShareListing | null;
   tab: Tab;
   selected: string | null;
-  /** Share was pressed: it stays off whatever comes next. */
+  /** Share was pressed: it stays off until the shell says the choice is gone. */
   chosen: boolean;
+  /** The shell could not share the choice: the page says so until the next pick. */
+  choiceGone: boolean;
 }
 
-export const INITIAL_STATE: PickerState = { listing: null, tab: 'screen', selected: null, chosen: false };
+export const INITIAL_STATE: PickerState = { listing: null, tab: 'screen', selected: null, chosen: false, choiceGone: false };
+
+export const CHOICE_GONE_TEXT = 'That window is gone — choose again';
 
 export function themeFrom(search: string): 'dark' | 'light' {
   return new URLSearchParams(search).get('theme') === 'dark' ? 'dark' : 'light';
@@ -43,15 +47,25 @@ export function emptyText(listing: ScreenShareListing | null, tab: Tab): string 
   return tab === 'screen' ? 'No screens were found. Try the Window tab.' : 'No windows to share right now.';
 }
 
-/** A new listing: to the window tab when there are no screens to show, the selection kept only while listed. */
+/**
+ * A new listing: to the window tab when there are no screens to show, the selection kept
+ * only while listed. One that answers a choice the shell could not share starts the
+ * choice again: nothing selected, Share free for the next pick.
+ */
 export function receiveListing(state: PickerState, listing: ScreenShareListing): PickerState {
   let tab = state.tab;
   if (tab === 'screen' && sourcesOf(listing, 'screen').length === 0 && listing.sources.length > 0) tab = 'window';
+  if (listing.choiceGone === true) return { ...state, listing, tab, selected: null, chosen: false, choiceGone: true };
   let selected = state.selected !== null && listing.sources.some((s) => s.id === state.selected) ? state.selected : null;
   const shown = sourcesOf(listing, tab);
   // one screen alone: Enter shares it at once
   if (selected === null && shown.length === 1 && shown[0].type === 'screen') selected = shown[0].id;
   return { ...state, listing, tab, selected };
+}
+
+/** The person picks a tile: the note of a gone choice has done its work. */
+export function selectSource(state: PickerState, id: string | null): PickerState {
+  return { ...state, selected: id, choiceGone: false };
 }
 
 export function selectedSource(state: PickerState): ScreenShareSource | null {

@@ -5,6 +5,7 @@
 import type { ScreenShareListing, ScreenShareSource } from '../../main/shared/channels';
 import type { ScreenShareApi } from '../../bridge/screenShare';
 import {
+  CHOICE_GONE_TEXT,
   INITIAL_STATE,
   audioRowShown,
   canShare,
@@ -15,6 +16,7 @@ import {
   isMac,
   isShellImage,
   receiveListing,
+  selectSource,
   shareAudio,
   sourcesOf,
   tabLabel,
@@ -45,6 +47,7 @@ function start(): void {
   const panel = element<HTMLElement>('panel');
   const grid = element<HTMLElement>('grid');
   const empty = element<HTMLElement>('empty');
+  const note = element<HTMLElement>('note');
   const audioRow = element<HTMLElement>('audio-row');
   const audioSwitch = element<HTMLButtonElement>('audio');
   const audioState = element<HTMLElement>('audio-state');
@@ -115,6 +118,8 @@ function start(): void {
       tile.tabIndex = tile === stop ? 0 : -1;
     }
     shareButton.disabled = !canShare(state);
+    // a live region: the text, not the element, comes and goes
+    note.textContent = state.choiceGone ? CHOICE_GONE_TEXT : '';
     const showAudio = audioRowShown(state);
     audioRow.hidden = !showAudio;
     audioSwitch.setAttribute('aria-checked', String(audioOn));
@@ -141,7 +146,7 @@ function start(): void {
   }
 
   function select(tile: HTMLButtonElement): void {
-    state = { ...state, selected: tile.dataset.id ?? null };
+    state = selectSource(state, tile.dataset.id ?? null);
     renderSelection();
     tile.focus();
   }
@@ -172,7 +177,8 @@ function start(): void {
     render();
     if (isBlocked(listing)) {
       if (!notice.contains(document.activeElement)) openSettings.focus();
-    } else if (!footer.contains(document.activeElement)) {
+    } else if (listing.choiceGone === true || !footer.contains(document.activeElement)) {
+      // after a choice that is gone, back to the tiles to choose again
       tabStop()?.focus();
     }
   }

@@ -36,7 +36,7 @@ function shape(items: MenuItemConstructorOptions[]): Shape[] {
 const noop = () => undefined;
 const ACTIONS: import('../../../src/main/chrome/menu').MenuActions = {
   newConversation: noop, print: noop, openDownloads: noop, find: noop, findAgain: noop, back: noop, forward: noop,
-  toggleZoom: noop, checkForUpdates: noop, openHelp: noop, showAbout: noop, showEmoji: noop,
+  toggleZoom: noop, checkForUpdates: noop, openHelp: noop, copyDiagnostics: noop, saveDiagnostics: noop, showAbout: noop, showEmoji: noop,
 };
 
 function template(platform: NodeJS.Platform, overrides: Partial<import('../../../src/main/chrome/menu').MenuOptions> = {}) {
@@ -53,7 +53,7 @@ const VIEW: Shape = {
   ],
 };
 const FILE_TAIL = ['—', 'Print… | CmdOrCtrl+P', '—', 'Open Downloads Folder | CmdOrCtrl+Shift+J', '—'];
-const HELP_LINKS = ['Kavu Support', 'Security'];
+const HELP_LINKS = ['Kavu Support', 'Security', '—', 'Copy Diagnostics', 'Save Diagnostics…'];
 
 describe('the template of each platform', () => {
   it('macOS', () => {

@@ -176,6 +176,31 @@ describe('a display capture of an app page', () => {
     expect(sim.windowOptions(picker).backgroundColor).toBe(background);
   });
 
+  // The page answers executeJavaScript only once it has stopped loading: a call page that
+  // is still loading, or one whose answer never comes, must not hold the picker back.
+  it.each<[string, (page: Electron.WebContents) => void, number, string[]]>([
+    ['while the call page is still loading', (page) => {
+      sim.scriptLoad(/\/call\/late/, { pending: true });
+      void page.loadURL('https://app.kavu.chat/workspace/acme/call/late').catch(() => undefined);
+    }, 0, []],
+    ['when the page never answers', () => sim.onExecuteJavaScript(() => new Promise(() => undefined)), 50, [`document.documentElement.getAttribute('data-theme') === 'dark'`]],
+  ])('opens the picker in the system’s theme at once %s', async (_name, arrange, waitMs, asked) => {
+    sim.setDarkColors(true);
+    const main = await appWindow();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    arrange(main.webContents);
+    void askCapture(main.webContents);
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(pickers()).toHaveLength(0);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    const [picker] = pickers();
+    expect(picker).toBeDefined();
+    expect(sim.windowOptions(picker).backgroundColor).toBe('#0e0e0e');
+    expect(sim.executedJavaScript(main.webContents)).toEqual(asked);
+  });
+
   it('is refused, with no picker, for a page outside the app', async () => {
     sim.scriptLoad('https://example.com/', { status: 200, title: 'Elsewhere' });
     const other = await appWindow('https://example.com/');
@@ -217,11 +242,34 @@ describe('one request at a time, answered once', () => {
     expect(log.linesOf('screen-share')).toContain('[screen-share] cancelled (https://app.kavu.chat/workspace/acme/call)');
   });
 
-  it('ignores a choice outside the latest listing, messages of other pages and frames, and unknown actions', async () => {
+  it('a choice a newer listing dropped gets the current listing, marked, and the next choice shares', async () => {
+    sim.desktopCapturer.setSources([
+      { id: 'screen:1:0', name: 'Entire Screen', display_id: '1' },
+      { id: 'window:201:0', name: 'Notes' },
+    ]);
+    const main = await appWindow();
+    const { granted, picker, first } = await openPicker(main.webContents);
+    expect(first.choiceGone).toBe(false);
+    // the window closes and a refresh lists without it, while the page still shows it
+    sim.desktopCapturer.setSources([{ id: 'screen:1:0', name: 'Entire Screen', display_id: '1' }]);
+    act(picker, { action: 'refresh' });
+    await sim.settle();
+    act(picker, { action: 'choose', id: 'window:201:0', audio: false });
+    await sim.settle();
+    const latest = listings(picker).at(-1)!;
+    expect(latest.choiceGone).toBe(true);
+    expect(latest.sources.map((s) => s.id)).not.toContain('window:201:0');
+    expect(log.linesOf('screen-share')).toContain('[screen-share] the chosen source is no longer listed — listing again');
+    expect(share.getScreenShareDiagnostics()).toMatchObject({ picks: [], cancels: 0, pickerOpen: true });
+
+    act(picker, { action: 'choose', id: 'screen:1:0', audio: false });
+    expect(await granted).toBe(true);
+  });
+
+  it('ignores a choice without an identifier, messages of other pages and frames, and unknown actions', async () => {
     const main = await appWindow();
     const { granted, picker } = await openPicker(main.webContents);
     const choose = { action: 'choose', id: 'screen:1:0', audio: true };
-    act(picker, { action: 'choose', id: 'screen:99:0', audio: true });
     act(picker, { action: 'choose', id: 1 });
     act(picker, { action: 'share', id: 'screen:1:0' });
     act(picker, 'cancel');
@@ -230,6 +278,8 @@ describe('one request at a time, answered once', () => {
     await sim.settle();
     expect(pickers()).toEqual([picker]);
     expect(share.getScreenShareDiagnostics()).toMatchObject({ picks: [], cancels: 0 });
+    // no listing beyond the two of the opening (the shell's and the page's own)
+    expect(listings(picker).every((l) => !l.choiceGone)).toBe(true);
 
     act(picker, choose);
     expect(await granted).toBe(true);
@@ -349,6 +399,22 @@ describe('the source listing', () => {
     expect(sim.openedExternally()).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
     expect(pickers()).toEqual([picker]);
     expect(share.getScreenShareDiagnostics().permission).toBe('denied');
+    // the OS's refusal of the listing is the expected answer here, not a fault
+    expect(log.linesOf('screen-share').filter((l) => l.includes('listing sources failed'))).toEqual([]);
+    act(picker, { action: 'cancel' });
+    expect(await granted).toBe(false);
+  });
+
+  it('on macOS shows the notice when the OS refuses the listing although the permission reads as granted', async () => {
+    sim.setPlatform('darwin');
+    // granted in System Settings, not yet in effect for this launch
+    sim.desktopCapturer.fail('Failed to get sources.');
+    const main = await appWindow();
+    const { granted, picker, first } = await openPicker(main.webContents);
+    expect(first).toMatchObject({ sources: [], permission: 'denied' });
+    expect(picker.getContentSize()).toEqual([500, 200]);
+    expect(log.linesOf('screen-share')).toContain('[screen-share] the OS refused the listing — no Screen Recording permission');
+    expect(log.linesOf('screen-share').filter((l) => l.includes('listing sources failed'))).toEqual([]);
     act(picker, { action: 'cancel' });
     expect(await granted).toBe(false);
   });
@@ -370,5 +436,83 @@ describe('the source listing', () => {
     expect(log.linesOf('screen-share')).toContain('[screen-share] 0 source(s) listed (0 screen(s), permission not-applicable)');
     act(picker, { action: 'cancel' });
     expect(await granted).toBe(false);
+  });
+});
+
+describe('under Wayland, the system’s chooser', () => {
+  beforeEach(() => {
+    sim.setSessionType('wayland');
+    sim.desktopCapturer.setSources([
+      { id: 'screen:1:0', name: 'Entire Screen', display_id: '1' },
+      { id: 'window:101:0', name: 'Notes' },
+    ]);
+    // installed again: the path is read at install
+    share.installScreenShare();
+  });
+
+  it('grants the permission at once, asks the portal once, and shares what the person picked, without system audio', async () => {
+    sim.desktopCapturer.setPortalAnswer('window:101:0');
+    const main = await appWindow();
+    expect(await askCapture(main.webContents)).toBe(true);
+    expect([pickers(), sim.executedJavaScript(main.webContents), sim.desktopCapturer.calls()]).toEqual([[], [], []]);
+
+    const streams = await sim.requestDisplayMedia(main.webContents, { audioRequested: true });
+    expect(streams?.video).toMatchObject({ id: 'window:101:0', name: 'Notes' });
+    expect(streams).not.toHaveProperty('audio');
+    expect(sim.desktopCapturer.calls()).toHaveLength(1);
+    await sim.settle();
+    expect(pickers()).toHaveLength(0);
+    expect(log.linesOf('screen-share')).toContain('[screen-share] sharing window "Notes" with https://app.kavu.chat');
+    expect(share.getScreenShareDiagnostics()).toMatchObject({
+      path: 'portal',
+      requests: 1,
+      portalRequests: 1,
+      displayMediaRequests: 1,
+      pickerOpens: 0,
+      picks: [{ id: 'window:101:0', type: 'window', audio: false, origin: 'https://app.kavu.chat' }],
+    });
+  });
+
+  it('a screen with system audio asked gets video alone, as on Linux everywhere', async () => {
+    const main = await appWindow();
+    await askCapture(main.webContents);
+    const streams = await sim.requestDisplayMedia(main.webContents, { audioRequested: true });
+    expect(streams).toEqual({ video: expect.objectContaining({ id: 'screen:1:0' }) });
+  });
+
+  it.each<[string, () => void, string | null]>([
+    ['the person cancels the chooser', () => sim.desktopCapturer.setPortalAnswer(null), null],
+    ['the portal fails', () => sim.desktopCapturer.fail('portal unavailable'), '[screen-share] the system’s chooser failed — portal unavailable'],
+  ])('answers a denial when %s', async (_name, arrange, warning) => {
+    arrange();
+    const main = await appWindow();
+    await askCapture(main.webContents);
+    expect(await sim.requestDisplayMedia(main.webContents)).toBeNull();
+    expect(log.linesOf('screen-share')).toContain('[screen-share] cancelled (https://app.kavu.chat)');
+    expect(log.linesOf('screen-share').filter((l) => l.includes('chooser failed'))).toEqual(warning ? [warning] : []);
+    expect(share.getScreenShareDiagnostics()).toMatchObject({ cancels: 1, picks: [] });
+  });
+
+  it('asks nothing for a page outside the app, or a request without video', async () => {
+    sim.scriptLoad('https://example.com/', { status: 200, title: 'Elsewhere' });
+    const other = await appWindow('https://example.com/');
+    expect(await askCapture(other.webContents)).toBe(false);
+    expect(await sim.requestDisplayMedia(other.webContents)).toBeNull();
+    const main = await appWindow();
+    expect(await sim.requestDisplayMedia(main.webContents, { videoRequested: false })).toBeNull();
+    expect(sim.desktopCapturer.calls()).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['an X11 session', () => sim.setSessionType('x11')],
+    ['a Wayland session the runtime was started in for X11', () => sim.setArgv([process.execPath, '.', '--ozone-platform=x11'])],
+  ])('keeps the picker in %s', async (_name, arrange) => {
+    arrange();
+    share.installScreenShare();
+    const main = await appWindow();
+    const { granted, picker } = await openPicker(main.webContents);
+    expect(share.getScreenShareDiagnostics()).toMatchObject({ path: 'picker', pickerOpens: 1, portalRequests: 0 });
+    act(picker, { action: 'choose', id: 'window:101:0', audio: false });
+    expect(await granted).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PICK_TTL_MS, isPickUsable, loopbackAvailable, streamsFor } from '../../../src/main/sharing/screenSharePolicy';
+import { PICK_TTL_MS, capturePath, isPickUsable, loopbackAvailable, streamsFor } from '../../../src/main/sharing/screenSharePolicy';
 
 describe('system audio', () => {
   it.each([
@@ -41,5 +41,21 @@ describe('a kept pick', () => {
     ['a pick made without a page', pick(null), 4, 1_500, true],
   ] as const)('%s', (_name, kept, pageId, now, usable) => {
     expect(isPickUsable(kept, pageId, now)).toBe(usable);
+  });
+});
+
+describe('which chooser a capture goes through', () => {
+  const x11 = ['/opt/Kavu/kavu', '--ozone-platform=x11'];
+  it.each([
+    ['Linux, WAYLAND_DISPLAY set', 'linux', { WAYLAND_DISPLAY: 'wayland-0' }, [], 'portal'],
+    ['Linux, a Wayland session', 'linux', { XDG_SESSION_TYPE: 'wayland' }, [], 'portal'],
+    ['Linux, started for Wayland outright', 'linux', {}, ['--ozone-platform=wayland'], 'portal'],
+    ['Linux under Wayland, started for X11', 'linux', { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, x11, 'picker'],
+    ['Linux, an X11 session', 'linux', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, [], 'picker'],
+    ['Linux, an empty WAYLAND_DISPLAY', 'linux', { WAYLAND_DISPLAY: '' }, [], 'picker'],
+    ['macOS with a stray Wayland variable', 'darwin', { WAYLAND_DISPLAY: 'wayland-0' }, [], 'picker'],
+    ['Windows', 'win32', { XDG_SESSION_TYPE: 'wayland' }, [], 'picker'],
+  ] as const)('%s → %s', (_name, platform, env, argv, path) => {
+    expect(capturePath(platform, env, argv)).toBe(path);
   });
 });
