@@ -5,6 +5,7 @@
 // an empty list is never asked about. The callback runs once (a second call throws): no argument
 // or null continues without a certificate; any other non-object throws; an object is sent only
 // when its `data` is that of a listed certificate, and otherwise the request just waits.
+import { createHash } from 'node:crypto';
 import { app } from './app';
 import { emitApp, emitContents } from './eventTypes';
 import { makeEvent } from './events';
@@ -13,7 +14,7 @@ import type { SimWebContents } from './webContents';
 /** A certificate fixture; `issuerCert` is itself, as for a self-signed one. */
 export function clientCertificate(spec: { subject: string; issuer: string; expiry?: number; start?: number; serial?: string }): Electron.Certificate {
   const principal = (name: string) => ({ commonName: name, country: '', locality: '', organizations: [], organizationUnits: [], state: '' });
-  const serial = spec.serial ?? Buffer.from(`${spec.subject}/${spec.issuer}/${spec.expiry ?? 0}`).toString('hex').slice(0, 16);
+  const serial = spec.serial ?? createHash('sha256').update(`${spec.subject}\n${spec.issuer}\n${spec.expiry ?? 0}`).digest('hex').slice(0, 16);
   const cert = {
     data: `-----BEGIN CERTIFICATE-----\n${serial}\n-----END CERTIFICATE-----\n`,
     fingerprint: `sha256/${serial}`,
