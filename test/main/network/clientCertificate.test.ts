@@ -302,6 +302,24 @@ describe('managed rules', () => {
   });
 });
 
+describe('the started shell', () => {
+  it('answers for the runtime from its first window on: the first certificate of the store no longer goes out by itself', async () => {
+    sim.setPlatform('linux');
+    sim.scriptLoad(() => true, { title: 'Kavu' });
+    vi.resetModules();
+    const entry = await import('../../../src/main/index');
+    await sim.ready();
+    await sim.settle();
+    const pending = request(entry.getMainWindow()!.webContents);
+    const outside = request(null);
+    await sim.settle();
+    expect(pending.outcome()).toBe('waiting');
+    expect(outside.outcome()).toBeNull();
+    expect(choosers()).toHaveLength(1);
+    expect(choosers()[0]!.getParentWindow()).toBe(entry.getMainWindow());
+  });
+});
+
 describe('the decisions', () => {
   it.each([
     ['sso.corp.example:443', { host: 'sso.corp.example', hostname: 'sso.corp.example' }],
