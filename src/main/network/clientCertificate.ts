@@ -138,7 +138,15 @@ function openNext(): void {
     // a page that went while it waited has nobody left to ask for
     for (const caller of waiting.callers.filter((c) => c.page.isDestroyed())) respond(caller.answer);
     waiting.callers = waiting.callers.filter((c) => !c.page.isDestroyed());
-    if (waiting.callers.length > 0) openChooser(waiting);
+    if (waiting.callers.length === 0) continue;
+    try {
+      openChooser(waiting);
+    } catch (err) {
+      // no chooser, no certificate: the requests still get their answer, the next host its turn
+      log.warn(`chooser failed to open — ${err instanceof Error ? err.message : String(err)}`);
+      counts.dismissed += waiting.callers.length;
+      for (const caller of waiting.callers.splice(0)) respond(caller.answer);
+    }
   }
 }
 
@@ -162,6 +170,17 @@ function openChooser(waiting: Waiting): void {
     backgroundColor: nativeTheme.shouldUseDarkColors ? '#1c1c1e' : '#ffffff',
     webPreferences: pagePreferences({ bridge: 'clientCertificate', devTools: false }),
   });
+  try {
+    prepareChooser(win, waiting);
+  } catch (err) {
+    // a half-made chooser would stay hidden for good; cleared first, its closed report settles nothing
+    chooser = null;
+    if (!win.isDestroyed()) win.destroy();
+    throw err;
+  }
+}
+
+function prepareChooser(win: BrowserWindow, waiting: Waiting): void {
   win.setMenuBarVisibility(false);
   const page = win.webContents;
   // the chooser goes nowhere and opens nothing

@@ -41,6 +41,7 @@ beforeEach(() => {
 
 afterEach(() => {
   log.restore();
+  vi.restoreAllMocks();
 });
 
 type Outcome = Electron.Certificate | null | 'waiting';
@@ -161,6 +162,23 @@ describe('what the chooser decides', () => {
     expect(pending.outcome()).toBeNull();
     expect(log.linesOf('client-cert').some((l) => l.startsWith('[client-cert] chooser failed to load — '))).toBe(true);
     expect(choosers()).toHaveLength(0);
+  });
+
+  it('answers none when the chooser cannot be made, leaves no hidden window, and the next host still gets its turn', async () => {
+    request(main.webContents);
+    const vpn = request(main.webContents, 'vpn.corp.example:443');
+    const mail = request(main.webContents, 'mail.corp.example:443');
+    await sim.settle();
+    vi.spyOn(BrowserWindow.prototype, 'setMenuBarVisibility').mockImplementationOnce(() => {
+      throw new Error('no display');
+    });
+    answer({ action: 'cancel' });
+    await sim.settle();
+    expect(vpn.outcome()).toBeNull();
+    expect(mail.outcome()).toBe('waiting');
+    expect(choosers().map((w) => queryOf(w).host)).toEqual(['mail.corp.example']);
+    expect(log.linesOf('client-cert')).toContain('[client-cert] chooser failed to open — no display');
+    expect(certs.getClientCertificateDiagnostics()).toMatchObject({ dismissed: 1, waiting: 1, openChoosers: 1 });
   });
 
   it('asks again when the certificate chosen before is not among those offered now', async () => {
