@@ -129,6 +129,60 @@ const shots = [
     type: ['j.doe', 'secret'],
     tabs: 3,
   },
+  // The client-certificate chooser: its page clock stands at 0 (1970), so expiries are
+  // given around that moment; 4000 days on is 1980, one day back is "Expired".
+  {
+    name: 'certificate',
+    page: 'client-certificate',
+    size: { width: 440, height: 420 },
+    query: { host: 'sso.corp.example', certificates: JSON.stringify([
+      { id: 0, subject: 'Jane Doe', issuer: 'Corp Issuing CA 2', expires: 4000 * 86_400_000 },
+      { id: 1, subject: 'Jane Doe (smart card)', issuer: 'Corp Smart Card CA', expires: 3000 * 86_400_000 },
+      { id: 2, subject: 'Jane Doe', issuer: 'Corp Issuing CA 1', expires: -86_400_000 },
+    ]) },
+  },
+  {
+    // The arrow key moved the choice to the second certificate.
+    name: 'certificate-second',
+    page: 'client-certificate',
+    size: { width: 440, height: 420 },
+    query: { host: 'vpn.corp.example:8443', certificates: JSON.stringify([
+      { id: 0, subject: 'Jane Doe', issuer: 'Corp Issuing CA 2', expires: 4000 * 86_400_000 },
+      { id: 1, subject: 'jdoe@corp.example', issuer: 'Corp Device CA', expires: 2000 * 86_400_000 },
+    ]) },
+    keys: ['ArrowDown'],
+  },
+  {
+    // More certificates than fit, long names: the list scrolls inside the window.
+    name: 'certificate-long',
+    page: 'client-certificate',
+    size: { width: 440, height: 420 },
+    query: { host: 'sso.eu-west-1.internal.example-corporation.com', certificates: JSON.stringify(Array.from({ length: 6 }, (_, id) => (
+      { id, subject: `Jane Alexandra Doe-Worthington, Example Corporation Europe West ${id + 1}`, issuer: 'Example Corporation Issuing Certification Authority 2024', expires: (1000 + id * 300) * 86_400_000 }
+    ))) },
+  },
+  {
+    // 125 % zoom and the reflow width: the same window, fewer CSS pixels.
+    name: 'certificate-zoom',
+    page: 'client-certificate',
+    size: { width: 320, height: 336 },
+    scale: 2.5,
+    query: { host: 'sso.corp.example', certificates: JSON.stringify([
+      { id: 0, subject: 'Jane Doe', issuer: 'Corp Issuing CA 2', expires: 4000 * 86_400_000 },
+      { id: 1, subject: 'Jane Doe', issuer: 'Corp Issuing CA 1', expires: -86_400_000 },
+    ]) },
+  },
+  {
+    name: 'certificate-forced-colours',
+    page: 'client-certificate',
+    size: { width: 440, height: 420 },
+    forcedColors: true,
+    query: { host: 'sso.corp.example', certificates: JSON.stringify([
+      { id: 0, subject: 'Jane Doe', issuer: 'Corp Issuing CA 2', expires: 4000 * 86_400_000 },
+      { id: 1, subject: 'Jane Doe', issuer: 'Corp Issuing CA 1', expires: -86_400_000 },
+    ]) },
+    tabs: 2,
+  },
   {
     // As it stands when the move starts: every piece arrived, the second line showing.
     name: 'install',

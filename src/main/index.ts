@@ -20,6 +20,7 @@ import { deepLinkFromArgv, registerProtocolClient } from './core/deepLinks';
 import { deliverQueuedAuthLinksOnFirstLoad, handleDeepLink } from './core/linkRouting';
 import { installPersistence } from './core/persistence';
 import { applyNetworkSwitches, installNetworking, installNetworkSignIn, logNetworkSwitches } from './network/network';
+import { installClientCertificates } from './network/clientCertificate';
 import { installLiveness, installResidentBehaviour, loadResidentPreferences } from './webapp/liveness';
 import * as preferences from './chrome/preferences';
 import { installFromDiskImage, isOnDiskImage } from './startup/install';
@@ -217,6 +218,9 @@ async function runReadySequence(): Promise<boolean> {
   step('warm-up', warmUp);
   // The reachability watch and sign-in prompts, before the first load can fail.
   step('networking', installNetworking);
+  // In the turn that opened warm-up's connections, before any server can ask: no
+  // certificate of the store goes out unchosen.
+  step('client certificates', installClientCertificates);
   // Before the main window reads its state.
   step('persistence', installPersistence);
   // A link routed while an earlier step waited may have made it already. The page's

@@ -12,9 +12,23 @@ const PROMPT_WINDOW = { width: 420, height: 336 };
 const PROXY = { host: 'proxy.corp.example', port: '3128', realm: '', scheme: 'basic', proxy: '1', user: '', retry: '0' };
 const REJECTED = { host: 'intranet.example.com', port: '443', realm: 'Example Corporate Directory', scheme: 'NTLM', proxy: '0', user: 'j.doe', retry: '1' };
 const LONG = { ...REJECTED, host: 'sso.eu-west-1.internal.example-corporation.com', port: '8443', realm: 'Example Corporation Staff Directory, Europe West', scheme: 'negotiate' };
+const CHOOSER_WINDOW = { width: 440, height: 420 };
+const DAY = 86_400_000;
+// the page clock stands at 0: one certificate valid, one expired
+const CERTIFICATES = {
+  host: 'sso.corp.example',
+  certificates: JSON.stringify([
+    { id: 0, subject: 'Jane Doe', issuer: 'Corp Issuing CA 2', expires: 400 * DAY },
+    { id: 1, subject: 'Jane Doe', issuer: 'Corp Issuing CA 1', expires: -DAY },
+  ]),
+};
+const MANY_CERTIFICATES = {
+  host: 'sso.eu-west-1.internal.example-corporation.com',
+  certificates: JSON.stringify(Array.from({ length: 6 }, (_, id) => ({ id, subject: `Jane Alexandra Doe-Worthington, Example Corporation ${id}`, issuer: 'Example Corporation Issuing Certification Authority', expires: (id - 1) * 300 * DAY }))),
+};
 
 interface State {
-  page: 'offline' | 'auth-prompt';
+  page: 'offline' | 'auth-prompt' | 'client-certificate';
   query: Record<string, string>;
   viewport: Viewport;
   /** Page-clock time to let pass after loading. */
@@ -31,6 +45,11 @@ const STATES: Record<string, State> = {
   'sign-in prompt after a rejected answer': { page: 'auth-prompt', query: REJECTED, viewport: PROMPT_WINDOW },
   'sign-in prompt at 125 % zoom, long names': { page: 'auth-prompt', query: LONG, viewport: { width: 336, height: 269 } },
   'sign-in prompt, answered': { page: 'auth-prompt', query: PROXY, viewport: PROMPT_WINDOW, act: (p) => p.keyboard.press('Enter') },
+  'certificate chooser': { page: 'client-certificate', query: CERTIFICATES, viewport: CHOOSER_WINDOW },
+  'certificate chooser, the expired one chosen': { page: 'client-certificate', query: CERTIFICATES, viewport: CHOOSER_WINDOW, act: (p) => p.keyboard.press('ArrowDown') },
+  'certificate chooser at 125 % zoom, many long names': { page: 'client-certificate', query: MANY_CERTIFICATES, viewport: { width: 352, height: 336 } },
+  'certificate chooser, answered': { page: 'client-certificate', query: CERTIFICATES, viewport: CHOOSER_WINDOW, act: (p) => p.keyboard.press('Enter') },
+  'certificate chooser with nothing to offer': { page: 'client-certificate', query: { host: 'sso.corp.example' }, viewport: CHOOSER_WINDOW },
 };
 
 function luminance(rgb: string): number {
@@ -107,6 +126,8 @@ describeBrowser('local pages, accessibility', () => {
     ['offline page', STATES['offline page, waiting for its next probe'], ['refresh', 'try-again'], false],
     // The prompt starts with the focus in its username field.
     ['sign-in prompt', STATES['sign-in prompt for a proxy'], ['username', 'password', 'cancel', 'sign-in'], true],
+    // The chooser starts with the focus on its first certificate; the group is one stop.
+    ['certificate chooser', STATES['certificate chooser'], ['certificate-0', 'cancel', 'continue'], true],
   ] as const)('%s', (_name, state, order, startsFocused) => {
     test.each(['light', 'dark'] as const)('in %s colours every control shows a solid outline of at least 3:1 on the page when focused from the keyboard', async (scheme) => {
       await open(state, scheme);

@@ -112,6 +112,7 @@ const inlineStyles = (html: string) => [...html.matchAll(/<style>([\s\S]*?)<\/st
  */
 const NEEDS: Record<string, (html: string) => Record<string, string[]>> = {
   'auth-prompt': () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"] }),
+  'client-certificate': () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"] }),
   find: () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"] }),
   nav: () => ({ 'script-src': ["'self'"], 'style-src': ["'self'"] }),
   // the thumbnails the shell made, as image data addresses

@@ -9,6 +9,7 @@ import { MAX_ATTEMPTS, parseFirstLaunchMarker, shouldSendFirstLaunch } from '../
 import { DEFAULT_PREFERENCES, parsePreferences, serializePreferences } from '../../src/main/chrome/preferences';
 import { MIN_WINDOW_HEIGHT_PX, MIN_WINDOW_WIDTH_PX, isTitleBarVisible, parseWindowState, type WorkArea } from '../../src/main/core/state';
 import { promptDetail, promptHeading, readPromptQuery } from '../../src/renderer/auth-prompt/model';
+import { readChooserQuery } from '../../src/renderer/client-certificate/model';
 import { EXPLANATIONS, RETRY_SCHEDULE_MS, probeDelay, probeImagePolicy, readOfflineQuery } from '../../src/renderer/offline/model';
 
 const APP_ORIGIN = new URL(APP_URL).origin;
@@ -144,6 +145,23 @@ describe('local page queries', () => {
         expect(typeof promptHeading(q)).toBe('string');
         // the realm is the server's text: no direction control survives to turn the sentence around
         expect(promptDetail(q).realm).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+      }),
+    );
+  });
+
+  it('certificate chooser: whole-number ids, texts without direction controls, an expiry or none', () => {
+    const entry = fc.record({ id: fc.oneof(fc.integer(), fc.double(), fc.string()), subject: fc.oneof(text, fc.anything()), issuer: text, expires: fc.oneof(fc.double(), fc.constant(null), text) }, { requiredKeys: [] });
+    const certificates = fc.oneof(text, fc.array(fc.oneof(entry, fc.anything()), { maxLength: 5 }).map((list) => JSON.stringify(list) ?? ''));
+    const search = fc.tuple(text, certificates).map(([host, list]) => `?${new URLSearchParams({ host, certificates: list }).toString()}`);
+    fc.assert(
+      fc.property(fc.oneof(search, text), (raw) => {
+        const q = readChooserQuery(raw);
+        expect(typeof q.host).toBe('string');
+        for (const c of q.certificates) {
+          expect(Number.isInteger(c.id) && c.id >= 0).toBe(true);
+          for (const name of [q.host, c.subject, c.issuer]) expect(name).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+          expect(c.expires === null || Number.isFinite(c.expires)).toBe(true);
+        }
       }),
     );
   });

@@ -47,6 +47,7 @@ export function contentsEvents(): void {
   wc.on('before-input-event', (...real) => holds(real, sample<ContentsEvents['before-input-event']>()));
   wc.on('will-prevent-unload', (...real) => holds(real, sample<ContentsEvents['will-prevent-unload']>()));
   wc.on('certificate-error', (...real) => holds(real, sample<ContentsEvents['certificate-error']>()));
+  wc.on('select-client-certificate', (...real) => holds(real, sample<ContentsEvents['select-client-certificate']>()));
   wc.on('zoom-changed', (...real) => holds(real, sample<ContentsEvents['zoom-changed']>()));
   wc.on('did-change-theme-color', (...real) => holds(real, sample<ContentsEvents['did-change-theme-color']>()));
 }
@@ -89,6 +90,7 @@ export function appEvents(): void {
   app.on('browser-window-blur', (...real) => holds(real, sample<AppEvents['browser-window-blur']>()));
   app.on('login', (...real) => holds(real, sample<AppEvents['login']>()));
   app.on('certificate-error', (...real) => holds(real, sample<AppEvents['certificate-error']>()));
+  app.on('select-client-certificate', (...real) => holds(real, sample<AppEvents['select-client-certificate']>()));
   app.on('render-process-gone', (...real) => holds(real, sample<AppEvents['render-process-gone']>()));
   app.on('child-process-gone', (...real) => holds(real, sample<AppEvents['child-process-gone']>()));
 }

@@ -19,6 +19,7 @@ import { startDownload, type DownloadSpec, type SimDownloadItem } from './downlo
 import { debuggerControls } from './debugger';
 import { setAppMetrics } from './metrics';
 import { certificateError, contextMenuParams, keyInput, pageRecord } from './pageServices';
+import { clientCertificate, selectClientCertificate } from './clientCertificates';
 import { contentsControl, toSim, type InsertedCss, type SimWebContents } from './webContents';
 import { requestNewWindow, type NewWindowOptions } from './windowOpen';
 import { shownProgress, SimBrowserWindow, toSimWindow, type ShownProgress } from './windows';
@@ -236,6 +237,15 @@ export const sim = shared('control', () => ({
   certificateError(wc: Contents, url: string, error = 'net::ERR_CERT_AUTHORITY_INVALID', certificate?: Electron.Certificate): Promise<boolean> {
     return certificateError(toSim(wc), url, error, certificate);
   },
+  /**
+   * A server asks `wc`'s load (or none) for a client certificate: resolves with the listed one
+   * sent, or null for none; stays pending while the shell has not answered.
+   */
+  selectClientCertificate(wc: Contents | null, hostAndPort: string, certificates: Electron.Certificate[]): Promise<Electron.Certificate | null> {
+    return selectClientCertificate(wc ? toSim(wc) : null, hostAndPort, certificates);
+  },
+  /** A client certificate fixture. */
+  clientCertificate,
   /** Runs the session's certificate verify proc; no proc → -3 (Chromium's own verdict). */
   verifyCertificate(request: Partial<Electron.Request> & { hostname: string }, wc: Contents | null = null): Promise<number> {
     const proc = sessionOf(wc).verifyProc;

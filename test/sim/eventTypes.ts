@@ -7,6 +7,7 @@ type Nav<P> = SimEvent & P;
 type NavParams = { url: string; isSameDocument: boolean; isMainFrame: boolean; frame: Electron.WebFrameMain | null; initiator: Electron.WebFrameMain | null };
 type NavArgs = [Nav<NavParams>, string, boolean, boolean, number, number];
 type LoginCallback = (username?: string, password?: string) => void;
+type ClientCertificateCallback = (certificate?: Electron.Certificate) => void;
 
 export interface ContentsEvents {
   'did-start-loading': [];
@@ -38,6 +39,7 @@ export interface ContentsEvents {
   'before-input-event': [SimEvent, Electron.Input];
   'will-prevent-unload': [SimEvent];
   'certificate-error': [SimEvent, string, string, Electron.Certificate, (isTrusted: boolean) => void, boolean];
+  'select-client-certificate': [SimEvent, string, Electron.Certificate[], ClientCertificateCallback];
   'zoom-changed': [SimEvent, 'in' | 'out'];
   'did-change-theme-color': [SimEvent, string | null];
 }
@@ -82,6 +84,7 @@ export interface AppEvents {
   'browser-window-blur': [SimEvent, Electron.BrowserWindow];
   login: [SimEvent, Electron.WebContents | null, Electron.AuthenticationResponseDetails, Electron.AuthInfo, LoginCallback];
   'certificate-error': [SimEvent, Electron.WebContents, string, string, Electron.Certificate, (isTrusted: boolean) => void, boolean];
+  'select-client-certificate': [SimEvent, Electron.WebContents | null, string, Electron.Certificate[], ClientCertificateCallback];
   'render-process-gone': [SimEvent, Electron.WebContents, Electron.RenderProcessGoneDetails];
   'child-process-gone': [SimEvent, Electron.Details];
 }

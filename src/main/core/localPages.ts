@@ -20,8 +20,8 @@ export const LOCAL_PAGES_DIR = 'dist/renderer';
  */
 export const LOCAL_SCHEME_PRIVILEGES: Readonly<Electron.Privileges> = Object.freeze({ standard: true, secure: true });
 
-export type LocalPage = 'offline' | 'auth-prompt' | 'screen-share' | 'find' | 'nav';
-const PAGES: ReadonlySet<string> = new Set<LocalPage>(['offline', 'auth-prompt', 'screen-share', 'find', 'nav']);
+export type LocalPage = 'offline' | 'auth-prompt' | 'screen-share' | 'find' | 'nav' | 'client-certificate';
+const PAGES: ReadonlySet<string> = new Set<LocalPage>(['offline', 'auth-prompt', 'screen-share', 'find', 'nav', 'client-certificate']);
 
 /** What the pages are made of; any other kind of file is not served. */
 const CONTENT_TYPES: Readonly<Record<string, string>> = {

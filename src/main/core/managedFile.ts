@@ -35,13 +35,24 @@ const KEY_TYPES = {
   closeToTray: 'boolean',
   disableDevTools: 'boolean',
   crashReporting: 'boolean',
+  clientCertificates: 'list',
 } as const;
 
 export type ManagedKey = keyof typeof KEY_TYPES;
 
 export const MANAGED_KEYS: readonly ManagedKey[] = Object.keys(KEY_TYPES) as ManagedKey[];
 
-export type ManagedConfig = { [K in ManagedKey]?: (typeof KEY_TYPES)[K] extends 'boolean' ? boolean : string };
+/** A server whose client certificate is chosen without asking: the first one from `issuer`. */
+export interface ManagedCertificateRule {
+  /** A host name in lower case, on any port. */
+  host: string;
+  /** The issuer's common name, exactly as the certificate carries it. */
+  issuer: string;
+}
+
+type ManagedValue<T> = T extends 'boolean' ? boolean : T extends 'list' ? ManagedCertificateRule[] : string;
+
+export type ManagedConfig = { [K in ManagedKey]?: ManagedValue<(typeof KEY_TYPES)[K]> };
 
 export interface ManagedIgnored {
   key: string;
@@ -141,9 +152,39 @@ function acceptString(key: ManagedKey, value: string): { value: string } | { why
   return { value: text };
 }
 
+/** A host name as a server is reached by: no scheme, port, path, wildcard or trailing dot. */
+function certificateRuleHost(value: string): string | null {
+  if (!/^[A-Za-z0-9.-]+$/.test(value) || value.endsWith('.')) return null;
+  try {
+    const url = new URL(`https://${value}/`);
+    return url.hostname === value.toLowerCase() ? url.hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Each entry on its own: a bad one is ignored under its index and the others still
+ * count; a host named twice keeps its first entry.
+ */
+function acceptCertificateRules(list: unknown[], ignored: ManagedIgnored[]): ManagedCertificateRule[] {
+  const rules: ManagedCertificateRule[] = [];
+  list.forEach((entry, index) => {
+    const key = `clientCertificates[${index}]`;
+    const host = isRecord(entry) && typeof entry.host === 'string' ? certificateRuleHost(entry.host.trim()) : null;
+    const issuer = isRecord(entry) && typeof entry.issuer === 'string' ? entry.issuer.trim() : '';
+    if (!isRecord(entry)) ignored.push({ key, why: 'expected an object with host and issuer' });
+    else if (!host) ignored.push({ key, why: 'host is not a host name' });
+    else if (!issuer || /[\r\n]/.test(issuer)) ignored.push({ key, why: 'issuer is empty or multi-line' });
+    else if (rules.some((rule) => rule.host === host)) ignored.push({ key, why: 'host named twice' });
+    else rules.push({ host, issuer });
+  });
+  return rules;
+}
+
 export function parseManagedConfig(raw: unknown): { config: ManagedConfig; ignored: ManagedIgnored[] } {
   if (!isRecord(raw)) return { config: {}, ignored: [{ key: '(root)', why: 'not a JSON object' }] };
-  const config: Record<string, string | boolean> = {};
+  const config: Record<string, string | boolean | ManagedCertificateRule[]> = {};
   const ignored: ManagedIgnored[] = [];
   for (const [key, value] of Object.entries(raw)) {
     if (!Object.hasOwn(KEY_TYPES, key)) {
@@ -152,7 +193,14 @@ export function parseManagedConfig(raw: unknown): { config: ManagedConfig; ignor
     }
     const managedKey = key as ManagedKey;
     const type = KEY_TYPES[managedKey];
-    if (typeof value !== type) {
+    if (type === 'list') {
+      if (!Array.isArray(value)) {
+        ignored.push({ key, why: 'expected a list' });
+        continue;
+      }
+      const rules = acceptCertificateRules(value, ignored);
+      if (rules.length > 0) config[key] = rules;
+    } else if (typeof value !== type) {
       ignored.push({ key, why: `expected a ${type}` });
     } else if (typeof value === 'boolean') {
       config[key] = value;

@@ -19,6 +19,7 @@ export const BRIDGE_SCRIPTS = {
   screenShare: 'dist/bridge/screenShare.js',
   find: 'dist/bridge/find.js',
   nav: 'dist/bridge/nav.js',
+  clientCertificate: 'dist/bridge/clientCertificate.js',
 } as const;
 
 export type BridgeScript = keyof typeof BRIDGE_SCRIPTS;

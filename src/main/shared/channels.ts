@@ -144,6 +144,29 @@ export const AUTH_PROMPT_MESSAGES = {
   answer: 'kavu-auth-prompt:answer',
 } as const satisfies Record<keyof AuthPromptMessages, string>;
 
+// ---- The client-certificate chooser's bridge (`kavuClientCertificate`) ----
+
+/** What the chooser shows of one certificate; `id` is its place in the list the server was offered. */
+export interface ClientCertificateEntry {
+  id: number;
+  subject: string;
+  issuer: string;
+  /** The end of its validity, in milliseconds since the epoch; null when unknown. */
+  expires: number | null;
+}
+
+/** One record per answer; nothing comes back. */
+export type ClientCertificateAnswer = { action: 'choose'; id: number } | { action: 'cancel' };
+
+/** Page → shell one-way messages (ipcRenderer.send / ipcMain.on), by name. */
+export interface ClientCertificateMessages {
+  answer: ClientCertificateAnswer;
+}
+
+export const CLIENT_CERTIFICATE_MESSAGES = {
+  answer: 'kavu-client-certificate:answer',
+} as const satisfies Record<keyof ClientCertificateMessages, string>;
+
 // ---- The screen-share picker's bridge (`kavuScreenShare`) ----
 
 export type ScreenShareSourceType = 'screen' | 'window';

@@ -112,6 +112,47 @@ describe('parsing', () => {
     expect(ignored).toEqual(accepted ? [] : [{ key: 'updateChannel', why: 'not a channel name (letters, digits, dashes)' }]);
   });
 
+  it('takes client-certificate rules entry by entry: a host name and an issuer each, a host once', () => {
+    const { config, ignored } = parseManagedConfig({
+      clientCertificates: [
+        { host: ' SSO.Corp.Example ', issuer: ' Corp CA ' },
+        { host: 'vpn.corp.example', issuer: 'Corp CA', note: 'extra fields are fine' },
+        'sso.corp.example',
+        { host: 'https://mail.corp.example/', issuer: 'Corp CA' },
+        { host: 'mail.corp.example:8443', issuer: 'Corp CA' },
+        { host: '*.corp.example', issuer: 'Corp CA' },
+        { host: 'corp.example.', issuer: 'Corp CA' },
+        { host: 'mail.corp.example', issuer: '  ' },
+        { host: 'mail.corp.example', issuer: 'Corp\nCA' },
+        { host: 'mail.corp.example' },
+        { host: 'sso.corp.example', issuer: 'Other CA' },
+      ],
+    });
+    expect(config.clientCertificates).toEqual([
+      { host: 'sso.corp.example', issuer: 'Corp CA' },
+      { host: 'vpn.corp.example', issuer: 'Corp CA' },
+    ]);
+    expect(ignored).toEqual([
+      { key: 'clientCertificates[2]', why: 'expected an object with host and issuer' },
+      { key: 'clientCertificates[3]', why: 'host is not a host name' },
+      { key: 'clientCertificates[4]', why: 'host is not a host name' },
+      { key: 'clientCertificates[5]', why: 'host is not a host name' },
+      { key: 'clientCertificates[6]', why: 'host is not a host name' },
+      { key: 'clientCertificates[7]', why: 'issuer is empty or multi-line' },
+      { key: 'clientCertificates[8]', why: 'issuer is empty or multi-line' },
+      { key: 'clientCertificates[9]', why: 'issuer is empty or multi-line' },
+      { key: 'clientCertificates[10]', why: 'host named twice' },
+    ]);
+  });
+
+  it.each([
+    ['an object', { host: 'sso.corp.example', issuer: 'Corp CA' }, [{ key: 'clientCertificates', why: 'expected a list' }]],
+    ['an empty list', [], []],
+    ['a list of bad entries only', [{ host: '' }], [{ key: 'clientCertificates[0]', why: 'host is not a host name' }]],
+  ])('client-certificate rules given as %s are no key at all', (_case, value, ignored) => {
+    expect(parseManagedConfig({ clientCertificates: value })).toEqual({ config: {}, ignored });
+  });
+
   // What an accepted configuration may hold, whatever the file held.
   function holdsOnlyAcceptableValues(config: ManagedConfig): void {
     for (const [key, value] of Object.entries(config)) {
@@ -122,10 +163,16 @@ describe('parsing', () => {
       }
     }
     if (config.appUrl !== undefined) expect(validateManagedAppUrl(config.appUrl)).toBe(config.appUrl);
+    for (const rule of config.clientCertificates ?? []) {
+      expect(Object.keys(rule).sort()).toEqual(['host', 'issuer']);
+      expect(rule.host).toMatch(/^[a-z0-9.-]+$/);
+      expect(rule.issuer).toBe(rule.issuer.trim());
+    }
   }
 
   it('never throws on any JSON value, and accepts only acceptable values', () => {
-    const value = fc.oneof(fc.jsonValue(), fc.constantFrom(' https://x.kavu.chat/ ', 'beta', '\n', 'http://p:1'));
+    const rule = fc.record({ host: fc.oneof(fc.string(), fc.constantFrom('sso.corp.example', ' A.example ')), issuer: fc.oneof(fc.string(), fc.jsonValue()) }, { requiredKeys: [] });
+    const value = fc.oneof(fc.jsonValue(), fc.constantFrom(' https://x.kavu.chat/ ', 'beta', '\n', 'http://p:1'), fc.array(fc.oneof(rule, fc.jsonValue())));
     const key = fc.oneof(fc.constantFrom(...MANAGED_KEYS), fc.string());
     fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), fc.dictionary(key, value)), (raw) => {

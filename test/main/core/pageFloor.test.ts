@@ -115,6 +115,18 @@ describe('every other page the shell makes keeps the floor too', () => {
     ]);
   });
 
+  it('the client-certificate chooser', async () => {
+    (await import('../../../src/main/network/clientCertificate')).installClientCertificates([]);
+    const main = (await import('../../../src/main/core/window')).createMainWindow();
+    await sim.settle();
+    void sim.selectClientCertificate(main.webContents, 'sso.corp.example:443', [sim.clientCertificate({ subject: 'Jane Doe', issuer: 'Corp CA' })]);
+    await sim.settle();
+    expect(livePages()).toEqual([
+      { keeps: true, bridge: 'main.js', url: expect.stringContaining(APP) },
+      { keeps: true, bridge: 'clientCertificate.js', url: expect.stringContaining('client-certificate') },
+    ]);
+  });
+
   // the splash view: test/main/warmup.test.ts holds it to the floor where it lays it over a slow load
 
   it('the find bar and the macOS navigation strip', async () => {
