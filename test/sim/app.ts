@@ -89,6 +89,10 @@ export interface AppState {
   sessionEnded: boolean;
   exitCode: number | null;
   relaunched: Electron.RelaunchOptions[];
+  /** app.disableHardwareAcceleration() was called (before ready: it throws after). */
+  hardwareAccelerationDisabled: boolean;
+  /** macOS: the system opened the app as a login item (sim.openedAtLogin). */
+  openedAtLogin: boolean;
   focusCalls: number;
   switches: Map<string, string>;
   arguments: string[];
@@ -140,6 +144,8 @@ function freshState(): AppState {
     sessionEnded: false,
     exitCode: null,
     relaunched: [],
+    hardwareAccelerationDisabled: false,
+    openedAtLogin: false,
     focusCalls: 0,
     switches: new Map(),
     arguments: [],
@@ -197,13 +203,20 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     if (currentPlatform() === 'linux') return;
     st().loginItem = { ...st().loginItem, ...settings };
   }
-  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
-    const open = currentPlatform() !== 'linux' && (st().loginItem.openAtLogin ?? false);
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    const item = st().loginItem;
+    const registered = currentPlatform() !== 'linux' && (item.openAtLogin ?? false);
+    // Windows compares the run key's command with the path and arguments asked about
+    // (defaults: this executable, no arguments); the executable alone decides the other answer.
+    const path = options?.path ?? process.execPath;
+    const sameExe = currentPlatform() !== 'win32' || (item.path ?? process.execPath) === path;
+    const sameArgs = currentPlatform() !== 'win32' || JSON.stringify(item.args ?? []) === JSON.stringify(options?.args ?? []);
+    const open = registered && sameExe && sameArgs;
     return {
       openAtLogin: open,
-      wasOpenedAtLogin: false,
+      wasOpenedAtLogin: currentPlatform() === 'darwin' && st().openedAtLogin,
       status: open ? 'enabled' : 'not-registered',
-      executableWillLaunchAtLogin: open,
+      executableWillLaunchAtLogin: registered && sameExe,
       launchItems: [],
     };
   }
@@ -265,7 +278,10 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     return ['en-US'];
   }
   enableSandbox(): void {}
-  disableHardwareAcceleration(): void {}
+  disableHardwareAcceleration(): void {
+    if (st().ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    st().hardwareAccelerationDisabled = true;
+  }
   /** Whether the app's bundle lies in the folder `sim.placeApp` named (true when none was named). */
   isInApplicationsFolder(): boolean {
     if (currentPlatform() !== 'darwin') throw notSimulated('app.isInApplicationsFolder off macOS');
