@@ -170,9 +170,9 @@ function requireEntryPath(): string {
   return file;
 }
 
-/** Writes the entry for this run's command. Throws on failure. */
-export function writeAutostartEntry(): void {
-  const text = buildAutostartEntry(launchCommand());
+/** Writes the entry for this run's command, with `args` after it. Throws on failure. */
+export function writeAutostartEntry(args: readonly string[] = []): void {
+  const text = buildAutostartEntry([...launchCommand(), ...args]);
   if (text === null) throw new Error('the executable path cannot be written into a desktop entry');
   writeFileAtomic(requireEntryPath(), text);
 }
