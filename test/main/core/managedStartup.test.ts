@@ -154,6 +154,7 @@ describe('locked preferences', () => {
     ]);
     expect(managedConfig.getManagedDiagnostics().applied.reverted).toBe(4);
     // putting back what this run already has asks for no restart
+    await sim.settle();
     expect(sim.dialog.shown()).toEqual([]);
   });
 
