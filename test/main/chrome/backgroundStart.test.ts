@@ -35,15 +35,22 @@ interface Launch {
   argv?: string[];
   prefs?: object;
   windowState?: object;
+  /** The managed configuration file's content. */
+  managed?: object;
   before?: () => void;
 }
 
-async function launch(platform: Platform, { argv = ['--hidden'], prefs, windowState, before }: Launch = {}) {
+async function launch(platform: Platform, { argv = ['--hidden'], prefs, windowState, managed, before }: Launch = {}) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   sim.setPlatform(platform);
   sim.setArgv([process.execPath, ...argv]);
   if (prefs) writeFileSync(userData('preferences.json'), JSON.stringify(prefs));
   if (windowState) writeFileSync(userData('window-state.json'), JSON.stringify(windowState));
+  if (managed) {
+    const file = join(sim.appState().paths.get('temp')!, 'managed.json');
+    writeFileSync(file, JSON.stringify(managed));
+    vi.stubEnv('KAVU_DESKTOP_MANAGED_CONFIG', file);
+  }
   sim.scriptLoad(() => true, { title: 'Kavu' });
   before?.();
   log = captureLog();
@@ -105,6 +112,8 @@ describe('a launch in the background', () => {
     ['win32', {}, 'the tray icon'],
     ['darwin', {}, 'the dock icon'],
     ['darwin', { argv: [], prefs: ON, before: () => sim.openedAtLogin() }, 'the dock icon'],
+    // the lock reaches the file only after the window exists: this launch already follows it
+    ['darwin', { argv: [], prefs: { launchAtLogin: true }, managed: { startInBackground: true }, before: () => sim.openedAtLogin() }, 'the dock icon'],
   ])('%s %j: loads and works unseen until its icon brings it forward', async (platform, options, icon) => {
     const { win, backgroundStart } = await launch(platform, options);
     const page = win.webContents;
