@@ -1,8 +1,9 @@
 // Hardware acceleration, the first remedy for a blank or flickering window on some
 // drivers. The runtime takes it only before ready, for the whole run: the entry reads
 // the preference at load, and a change offers a restart.
-import { app, dialog, type MessageBoxOptions } from 'electron';
+import { app, dialog, type MessageBoxOptions, type RelaunchOptions } from 'electron';
 import { PARITY_MODE } from '../core/config';
+import { appImageFile, launchContext, type LaunchContext } from './autostart';
 import { KAVU_SCHEME } from '../core/deepLinks';
 import { getManagedConfig, type ManagedConfig } from '../core/managedConfig';
 import { createLogger } from '../shared/log';
@@ -60,6 +61,16 @@ export function relaunchArguments(argv: readonly string[]): string[] {
   return argv.filter((arg) => arg !== HIDDEN_LAUNCH_FLAG && !arg.toLowerCase().startsWith(link));
 }
 
+/**
+ * How the runtime starts the app again. By default it starts this executable, which for
+ * an AppImage lies in a mount that goes away with this run: there the image file is.
+ */
+export function relaunchOptions(context: LaunchContext = launchContext()): RelaunchOptions {
+  const args = relaunchArguments(context.argv.slice(1));
+  const image = appImageFile(context);
+  return image ? { execPath: image, args } : { args };
+}
+
 let installed = false;
 let thisRun: boolean | null = null;
 let asking = false;
@@ -85,7 +96,7 @@ function restartNow(): void {
   };
   const onQuit = () => {
     drop();
-    app.relaunch({ args: relaunchArguments(process.argv.slice(1)) });
+    app.relaunch(relaunchOptions());
   };
   const drop = () => {
     restarting = false;

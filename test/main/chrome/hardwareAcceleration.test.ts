@@ -3,7 +3,7 @@
 // whole shell: the entry imported fresh, the runtime reset between launches with the
 // same folders, so the file one launch writes is the one the next reads.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hardwareAccelerationAtLaunch, relaunchArguments } from '../../../src/main/chrome/hardwareAcceleration';
 import { captureLog, type CapturedLog } from '../../helpers';
@@ -146,6 +146,18 @@ describe('the restart question', () => {
     await sim.settle();
     expect(sim.quitState().quitted).toBe(true);
     expect(sim.appState().relaunched).toEqual([]);
+  });
+
+  it('an AppImage starts again from its image file: the mount this run runs from goes with it', async () => {
+    vi.stubEnv('APPIMAGE', '/home/ana/Apps/Kavu.AppImage');
+    vi.stubEnv('APPDIR', dirname(process.execPath));
+    sim.setDefaultApp(false);
+    await launch('linux', ['--enable-logging']);
+    sim.menu.click(menuItem('linux'));
+    await sim.settle();
+    sim.dialog.respond(0);
+    await sim.settle();
+    expect(sim.appState().relaunched).toEqual([{ execPath: '/home/ana/Apps/Kavu.AppImage', args: ['--enable-logging'] }]);
   });
 
   it('parity captures ask nothing', async () => {
