@@ -90,7 +90,7 @@ export interface AppState {
   exitCode: number | null;
   relaunched: Electron.RelaunchOptions[];
   /** app.disableHardwareAcceleration() was called (before ready: it throws after). */
-  hardwareAccelerationDisabled: boolean;
+  hardwareAccelerationOff: boolean;
   /** macOS: the system opened the app as a login item (sim.openedAtLogin). */
   openedAtLogin: boolean;
   focusCalls: number;
@@ -144,7 +144,7 @@ function freshState(): AppState {
     sessionEnded: false,
     exitCode: null,
     relaunched: [],
-    hardwareAccelerationDisabled: false,
+    hardwareAccelerationOff: false,
     openedAtLogin: false,
     focusCalls: 0,
     switches: new Map(),
@@ -280,7 +280,7 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
   enableSandbox(): void {}
   disableHardwareAcceleration(): void {
     if (st().ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
-    st().hardwareAccelerationDisabled = true;
+    st().hardwareAccelerationOff = true;
   }
   /** Whether the app's bundle lies in the folder `sim.placeApp` named (true when none was named). */
   isInApplicationsFolder(): boolean {

@@ -257,7 +257,7 @@ describe('Linux desktop', () => {
 describe('launch settings', () => {
   it('hardware acceleration can be switched off before ready only', async () => {
     app.disableHardwareAcceleration();
-    expect(sim.appState().hardwareAccelerationDisabled).toBe(true);
+    expect(sim.appState().hardwareAccelerationOff).toBe(true);
     await sim.ready();
     expect(() => app.disableHardwareAcceleration()).toThrow('app.disableHardwareAcceleration() can only be called before app is ready');
   });

@@ -30,7 +30,7 @@ async function launch(platform: Platform, argv: string[] = []) {
   log = captureLog();
   vi.resetModules();
   const entry = await import('../../../src/main/index');
-  const disabledBeforeReady = sim.appState().hardwareAccelerationDisabled;
+  const disabledBeforeReady = sim.appState().hardwareAccelerationOff;
   const acceleration = await import('../../../src/main/chrome/hardwareAcceleration');
   await sim.ready();
   await sim.settle();

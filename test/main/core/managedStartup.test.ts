@@ -122,7 +122,7 @@ describe('locked preferences', () => {
     const autostartEntry = join(process.env.XDG_CONFIG_HOME!, 'autostart', 'kavu.desktop');
     expect(preferences.getPreferences()).toEqual(locked);
     // the managed value, not the file's, decided this launch
-    expect(sim.appState().hardwareAccelerationDisabled).toBe(true);
+    expect(sim.appState().hardwareAccelerationOff).toBe(true);
     expect(readFileSync(autostartEntry, 'utf8')).toMatch(/^Exec=.* --hidden$/m);
     expect(managedConfig.getManagedDiagnostics().applied.preferences).toEqual({
       launchAtLogin: { value: true, osSays: true },
