@@ -23,6 +23,8 @@ import { applyNetworkSwitches, installNetworking, installNetworkSignIn, logNetwo
 import { installClientCertificates } from './network/clientCertificate';
 import { installLiveness, installResidentBehaviour, loadResidentPreferences } from './webapp/liveness';
 import * as preferences from './chrome/preferences';
+import { installHardwareAcceleration } from './chrome/hardwareAcceleration';
+import { installBackgroundStart } from './chrome/backgroundStart';
 import { installFromDiskImage, isOnDiskImage } from './startup/install';
 import { installFirstLaunch } from './startup/firstLaunch';
 import { warmUp } from './startup/warmup';
@@ -119,6 +121,9 @@ function runLoadSequence(): void {
   // Windows only: the runtime has no such call elsewhere.
   if (process.platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   applyUserDataOverride();
+  // The runtime takes it before ready only; read from the preferences file in the
+  // user-data directory just decided, with the managed lock over it.
+  installHardwareAcceleration();
   // Every Chromium switch is appended in this phase: Chromium reads them at start-up.
   applyParitySwitches();
   // The runtime takes privileged schemes only before ready: the shell's pages' scheme.
@@ -223,6 +228,8 @@ async function runReadySequence(): Promise<boolean> {
   step('client certificates', installClientCertificates);
   // Before the main window reads its state.
   step('persistence', installPersistence);
+  // Before the main window exists: a start in the background holds its first show.
+  step('background start', () => installBackgroundStart());
   // A link routed while an earlier step waited may have made it already. The page's
   // first request goes out now; what the page cannot use before its first load has
   // finished is installed right after, in this same turn, while that request runs.

@@ -57,12 +57,14 @@ describe('deep links', () => {
 });
 
 describe('stored records', () => {
-  it('preferences: two booleans from anything, and a written file reads back the same', () => {
+  it('preferences: four booleans from anything, and a written file reads back the same', () => {
+    const keys = ['launchAtLogin', 'closeToTray', 'startInBackground', 'hardwareAcceleration'] as const;
+    const record = fc.record(Object.fromEntries(keys.map((key) => [key, fc.anything()])), { requiredKeys: [] });
     fc.assert(
-      fc.property(fc.oneof(fc.anything(), fc.record({ launchAtLogin: fc.anything(), closeToTray: fc.anything() }, { requiredKeys: [] })), (raw) => {
+      fc.property(fc.oneof(fc.anything(), record), (raw) => {
         const prefs = parsePreferences(raw);
-        expect(Object.keys(prefs).sort()).toEqual(['closeToTray', 'launchAtLogin']);
-        for (const key of ['launchAtLogin', 'closeToTray'] as const) {
+        expect(Object.keys(prefs).sort()).toEqual([...keys].sort());
+        for (const key of keys) {
           const given = (raw as Record<string, unknown> | null)?.[key];
           expect(prefs[key]).toBe(typeof given === 'boolean' && typeof raw === 'object' && !Array.isArray(raw) ? given : DEFAULT_PREFERENCES[key]);
         }

@@ -89,14 +89,16 @@ export interface AppState {
   sessionEnded: boolean;
   exitCode: number | null;
   relaunched: Electron.RelaunchOptions[];
+  /** app.disableHardwareAcceleration() was called (before ready: it throws after). */
+  hardwareAccelerationOff: boolean;
+  /** macOS: the system opened the app as a login item (sim.openedAtLogin). */
+  openedAtLogin: boolean;
   focusCalls: number;
   switches: Map<string, string>;
   arguments: string[];
   userAgentFallback: string | null;
   /** What getLocaleCountryCode() answers: the OS's own text, empty when it has none. */
   localeCountryCode: string;
-  /** disableHardwareAcceleration() was called before ready. */
-  hardwareAccelerationOff: boolean;
 }
 
 function freshState(): AppState {
@@ -142,12 +144,13 @@ function freshState(): AppState {
     sessionEnded: false,
     exitCode: null,
     relaunched: [],
+    hardwareAccelerationOff: false,
+    openedAtLogin: false,
     focusCalls: 0,
     switches: new Map(),
     arguments: [],
     userAgentFallback: null,
     localeCountryCode: 'US',
-    hardwareAccelerationOff: false,
   };
 }
 
@@ -201,13 +204,20 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     if (currentPlatform() === 'linux') return;
     st().loginItem = { ...st().loginItem, ...settings };
   }
-  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
-    const open = currentPlatform() !== 'linux' && (st().loginItem.openAtLogin ?? false);
+  getLoginItemSettings(options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    const item = st().loginItem;
+    const registered = currentPlatform() !== 'linux' && (item.openAtLogin ?? false);
+    // Windows compares the run key's command with the path and arguments asked about
+    // (defaults: this executable, no arguments); the executable alone decides the other answer.
+    const path = options?.path ?? process.execPath;
+    const sameExe = currentPlatform() !== 'win32' || (item.path ?? process.execPath) === path;
+    const sameArgs = currentPlatform() !== 'win32' || JSON.stringify(item.args ?? []) === JSON.stringify(options?.args ?? []);
+    const open = registered && sameExe && sameArgs;
     return {
       openAtLogin: open,
-      wasOpenedAtLogin: false,
+      wasOpenedAtLogin: currentPlatform() === 'darwin' && st().openedAtLogin,
       status: open ? 'enabled' : 'not-registered',
-      executableWillLaunchAtLogin: open,
+      executableWillLaunchAtLogin: registered && sameExe,
       launchItems: [],
     };
   }

@@ -95,6 +95,11 @@ export const sim = shared('control', () => ({
     for (const win of [...world.windows]) if (!win.isDestroyed()) emitWindow(win, 'session-end', makeEvent({ reasons: [...reasons] }));
     appState.s.sessionEnded = true;
   },
+  /** macOS: the system opened this launch as a login item (`getLoginItemSettings().wasOpenedAtLogin`). */
+  openedAtLogin(opened = true): void {
+    if (currentPlatform() !== 'darwin') throw new Error(`sim.openedAtLogin: wasOpenedAtLogin is reported on macOS only (platform ${currentPlatform()})`);
+    appState.s.openedAtLogin = opened;
+  },
   /** Whether requestSingleInstanceLock() gets the lock (default true). */
   setInstanceLock(granted: boolean): void {
     appState.s.lockGranted = granted;

@@ -307,3 +307,33 @@ describe('Linux desktop', () => {
     expect(() => sim.tray.setHost(false)).toThrow('always show tray icons');
   });
 });
+
+describe('launch settings', () => {
+  it('hardware acceleration can be switched off before ready only', async () => {
+    app.disableHardwareAcceleration();
+    expect(sim.appState().hardwareAccelerationOff).toBe(true);
+    await sim.ready();
+    expect(() => app.disableHardwareAcceleration()).toThrow('app.disableHardwareAcceleration() can only be called before app is ready');
+  });
+
+  it('Windows matches a login item by its executable and arguments; the executable alone says it will launch', async () => {
+    sim.setPlatform('win32');
+    await sim.ready();
+    app.setLoginItemSettings({ openAtLogin: true, args: ['--hidden'] });
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: false, executableWillLaunchAtLogin: true });
+    expect(app.getLoginItemSettings({ args: ['--hidden'] }).openAtLogin).toBe(true);
+    expect(app.getLoginItemSettings({ path: 'C:\\Other\\other.exe', args: ['--hidden'] })).toMatchObject({ openAtLogin: false, executableWillLaunchAtLogin: false });
+    app.setLoginItemSettings({ openAtLogin: false });
+    expect(app.getLoginItemSettings({ args: ['--hidden'] })).toMatchObject({ openAtLogin: false, executableWillLaunchAtLogin: false });
+  });
+
+  it('macOS tells a launch as a login item; other platforms cannot', async () => {
+    sim.setPlatform('darwin');
+    await sim.ready();
+    expect(app.getLoginItemSettings().wasOpenedAtLogin).toBe(false);
+    sim.openedAtLogin();
+    expect(app.getLoginItemSettings().wasOpenedAtLogin).toBe(true);
+    sim.setPlatform('win32');
+    expect(() => sim.openedAtLogin()).toThrow(/macOS only/);
+  });
+});

@@ -33,21 +33,31 @@ export interface LaunchContext {
   env: Env;
 }
 
-function launchContext(): LaunchContext {
+export function launchContext(): LaunchContext {
   return { defaultApp: process.defaultApp === true, argv: process.argv, execPath: process.execPath, env: process.env };
 }
 
 /**
- * The command that starts this app. An AppImage runs from a mount that is gone
- * after the run, so its own file is named instead (APPIMAGE, trusted only when
- * this executable lies in the mount: a child of another AppImage inherits its
- * variables). A development run names the runtime with the app's entry.
+ * The AppImage file this run came from, or null. An AppImage runs from a mount that is
+ * gone after the run, so whatever starts it again names this file (APPIMAGE, trusted
+ * only when this executable lies in the mount: a child of another AppImage inherits
+ * its variables).
  */
-export function launchCommand(context: LaunchContext = launchContext()): string[] {
+export function appImageFile(context: LaunchContext = launchContext()): string | null {
   const { APPIMAGE: image, APPDIR: mount } = context.env;
   if (!context.defaultApp && image && isAbsolute(image) && mount && context.execPath.startsWith(`${mount.replace(/\/+$/, '')}/`)) {
-    return [image];
+    return image;
   }
+  return null;
+}
+
+/**
+ * The command that starts this app: the AppImage file for an AppImage; a development
+ * run names the runtime with the app's entry.
+ */
+export function launchCommand(context: LaunchContext = launchContext()): string[] {
+  const image = appImageFile(context);
+  if (image) return [image];
   const [, runtime, args] = protocolClientArgs(context.defaultApp, context.argv, context.execPath);
   return runtime ? [runtime, ...(args ?? [])] : [context.execPath];
 }
@@ -170,9 +180,9 @@ function requireEntryPath(): string {
   return file;
 }
 
-/** Writes the entry for this run's command. Throws on failure. */
-export function writeAutostartEntry(): void {
-  const text = buildAutostartEntry(launchCommand());
+/** Writes the entry for this run's command, with `args` after it. Throws on failure. */
+export function writeAutostartEntry(args: readonly string[] = []): void {
+  const text = buildAutostartEntry([...launchCommand(), ...args]);
   if (text === null) throw new Error('the executable path cannot be written into a desktop entry');
   writeFileAtomic(requireEntryPath(), text);
 }

@@ -1,5 +1,6 @@
-// The shell's own two preferences: launch at login and close to tray. One small file
-// in the user-data directory, read once per run and written whole on every change.
+// The shell's own preferences: launch at login (and whether that start stays in the
+// background), close to tray, hardware acceleration. One small file in the user-data
+// directory, read once per run and written whole on every change.
 import { app, type MenuItemConstructorOptions } from 'electron';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../shared/atomicWrite';
@@ -19,22 +20,40 @@ export const PREFERENCES_FILE = 'preferences.json';
 export interface Preferences {
   launchAtLogin: boolean;
   closeToTray: boolean;
+  /** The login item starts the app with its window hidden. */
+  startInBackground: boolean;
+  /** Read at the next launch, before ready: the runtime cannot switch it in a running process. */
+  hardwareAcceleration: boolean;
 }
 
 export type PreferenceKey = keyof Preferences;
 
-export const DEFAULT_PREFERENCES: Readonly<Preferences> = Object.freeze({ launchAtLogin: false, closeToTray: true });
+export const DEFAULT_PREFERENCES: Readonly<Preferences> = Object.freeze({
+  launchAtLogin: false,
+  closeToTray: true,
+  startInBackground: false,
+  hardwareAcceleration: true,
+});
+
+/** The file's keys, in the order it is written. */
+export const PREFERENCE_KEYS: readonly PreferenceKey[] = ['launchAtLogin', 'closeToTray', 'startInBackground', 'hardwareAcceleration'];
+
+/** What a login item passes to start the app with its window hidden. */
+export const HIDDEN_LAUNCH_FLAG = '--hidden';
 
 /** Menu labels; the managed configuration recognises the items by them. */
 export const PREFERENCE_LABELS: Readonly<Record<PreferenceKey, string>> = {
   launchAtLogin: 'Launch at Login',
   closeToTray: 'Keep Kavu running in the system tray',
+  startInBackground: 'Start in the Background',
+  hardwareAcceleration: 'Use Hardware Acceleration',
 };
 
 /** Shown under the close-to-tray item where no tray host shows the icon (menus on Linux show no sublabels). */
 export const NO_TRAY_HOST_NOTE = 'No system tray on this desktop — closing quits Kavu';
 
-export type PreferencesListener = (prefs: Preferences) => void;
+/** Called with the new record and the key that was set. */
+export type PreferencesListener = (prefs: Preferences, key: PreferenceKey) => void;
 
 let current: Preferences | null = null;
 const listeners = new Set<PreferencesListener>();
@@ -43,15 +62,20 @@ export function parsePreferences(raw: unknown): Preferences {
   const source = isRecord(raw) ? raw : {};
   const pick = (key: PreferenceKey): boolean =>
     typeof source[key] === 'boolean' ? (source[key] as boolean) : DEFAULT_PREFERENCES[key];
-  return { launchAtLogin: pick('launchAtLogin'), closeToTray: pick('closeToTray') };
+  return Object.fromEntries(PREFERENCE_KEYS.map((key) => [key, pick(key)])) as unknown as Preferences;
 }
 
-/** The file's text: both keys in a fixed order, two-blank indentation. */
+/** The file's text: every key in a fixed order, two-blank indentation. */
 export function serializePreferences(prefs: Preferences): string {
-  return JSON.stringify({ launchAtLogin: prefs.launchAtLogin, closeToTray: prefs.closeToTray }, null, 2);
+  return JSON.stringify(Object.fromEntries(PREFERENCE_KEYS.map((key) => [key, prefs[key]])), null, 2);
 }
 
-function preferencesPath(): string {
+/** The arguments the login item starts the app with. */
+export function loginItemArguments(prefs: Pick<Preferences, 'startInBackground'>): string[] {
+  return prefs.startInBackground ? [HIDDEN_LAUNCH_FLAG] : [];
+}
+
+export function preferencesPath(): string {
   return join(app.getPath('userData'), PREFERENCES_FILE);
 }
 
@@ -85,12 +109,15 @@ export function setPreference(key: PreferenceKey, value: boolean): Preferences {
   const next: Preferences = { ...loadPreferences(), [key]: value };
   current = next;
   savePreferences(next);
-  if (key === 'launchAtLogin') applyLoginItem(value);
+  // The login item carries the background flag: on Windows in its arguments, on Linux
+  // in the autostart entry. macOS registers the app alone and asks at launch instead.
+  const loginItemChanges = key === 'launchAtLogin' || (key === 'startInBackground' && next.launchAtLogin && process.platform !== 'darwin');
+  if (loginItemChanges) applyLoginItem(next.launchAtLogin);
   // A listener may set a preference again (the managed configuration puts back a
   // fixed value); that inner pass runs to its end before this one goes on.
   for (const listener of [...listeners]) {
     try {
-      listener({ ...next });
+      listener({ ...next }, key);
     } catch (err) {
       log.warn('a change listener failed', err);
     }
@@ -127,8 +154,11 @@ export function loginItemEnabled(platform: NodeJS.Platform = process.platform): 
 }
 
 function requestLoginItem(openAtLogin: boolean, platform: NodeJS.Platform): void {
-  if (platform !== 'linux') return app.setLoginItemSettings({ openAtLogin });
-  if (openAtLogin) writeAutostartEntry();
+  const args = loginItemArguments(loadPreferences());
+  // macOS registers the app bundle, which takes no arguments.
+  if (platform === 'darwin') return app.setLoginItemSettings({ openAtLogin });
+  if (platform !== 'linux') return app.setLoginItemSettings({ openAtLogin, args: openAtLogin ? args : [] });
+  if (openAtLogin) writeAutostartEntry(args);
   else removeAutostartEntry();
 }
 
@@ -166,7 +196,7 @@ export function reconcileLoginItem(packaged: boolean = app.isPackaged, platform:
   if (state === 'off') forgetLoginItem(prefs);
   else if (state === 'stale' && packaged) {
     try {
-      writeAutostartEntry();
+      writeAutostartEntry(loginItemArguments(prefs));
       log.info('the autostart entry started another executable — written again');
     } catch (err) {
       log.warn('setLoginItemSettings failed', err);
@@ -192,6 +222,14 @@ export function preferencesMenuItems(
       checked: prefs.launchAtLogin,
       click: (item) => setPreference('launchAtLogin', item.checked),
     },
+    {
+      // Only a login item starts in the background; the menus are made again on every change.
+      label: PREFERENCE_LABELS.startInBackground,
+      type: 'checkbox',
+      checked: prefs.startInBackground,
+      enabled: prefs.launchAtLogin,
+      click: (item) => setPreference('startInBackground', item.checked),
+    },
   ];
   if (closeToTraySupported(platform)) {
     // Without a tray host the item stays (the managed configuration finds it by its
@@ -207,5 +245,11 @@ export function preferencesMenuItems(
     });
     if (!available) items.push({ label: NO_TRAY_HOST_NOTE, enabled: false });
   }
+  items.push({
+    label: PREFERENCE_LABELS.hardwareAcceleration,
+    type: 'checkbox',
+    checked: prefs.hardwareAcceleration,
+    click: (item) => setPreference('hardwareAcceleration', item.checked),
+  });
   return items;
 }

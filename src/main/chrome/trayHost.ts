@@ -111,6 +111,8 @@ export interface TrayHostDiagnostics {
 let state: TrayHostDiagnostics = { lookup: 'not started', host: 'unknown', tool: null };
 let lookup: Promise<TrayHost> | null = null;
 const listeners = new Set<TrayHostListener>();
+let resolveAnswer: (host: TrayHost) => void = () => {};
+const answer = new Promise<TrayHost>((resolve) => (resolveAnswer = resolve));
 
 /** The answer so far: unknown until the lookup has answered, and off Linux. */
 export function getTrayHost(): TrayHost {
@@ -119,6 +121,11 @@ export function getTrayHost(): TrayHost {
 
 export function getTrayHostDiagnostics(): TrayHostDiagnostics {
   return { ...state };
+}
+
+/** The lookup's answer once it has one, unknown included; off Linux there is no lookup and no answer. */
+export function whenTrayHostAnswered(): Promise<TrayHost> {
+  return answer;
 }
 
 export function onTrayHostChange(listener: TrayHostListener): () => void {
@@ -149,6 +156,7 @@ export function startTrayHostLookup(
     .then(({ host, tool }) => {
       state = { lookup: 'done', host, tool };
       log.info(tool ? `${ANSWER_LINES[host]} (${tool})` : ANSWER_LINES[host]);
+      resolveAnswer(host);
       if (host !== 'unknown') {
         for (const listener of [...listeners]) {
           try {

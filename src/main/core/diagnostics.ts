@@ -9,10 +9,13 @@ import { basename, join } from 'node:path';
 import { app, clipboard, shell } from 'electron';
 import { APP_TITLE } from './window';
 import { getManagedDiagnostics } from './managedConfig';
+import { getBackgroundStartDiagnostics } from '../chrome/backgroundStart';
 import { getCommandDiagnostics } from '../chrome/commands';
+import { getHardwareAccelerationDiagnostics } from '../chrome/hardwareAcceleration';
 import { getTrayHostDiagnostics } from '../chrome/trayHost';
 import { getCrashReportingDiagnostics } from '../crash/crashReporting';
 import { getDownloadDiagnostics, getDownloadsDirectory, uniqueSavePath } from '../downloads/downloads';
+import { getClientCertificateDiagnostics } from '../network/clientCertificate';
 import { getNetworkDiagnostics } from '../network/network';
 import { getProxyAuthDiagnostics } from '../network/proxyAuth';
 import { writeFileAtomic } from '../shared/atomicWrite';
@@ -54,6 +57,7 @@ function moduleDiagnostics(): Record<string, unknown> {
   return {
     network: safely(getNetworkDiagnostics),
     proxySignIn: safely(getProxyAuthDiagnostics),
+    clientCertificates: safely(getClientCertificateDiagnostics),
     managedConfiguration: safely(getManagedDiagnostics),
     downloads: safely(getDownloadDiagnostics),
     crashReporting: safely(getCrashReportingDiagnostics),
@@ -63,6 +67,8 @@ function moduleDiagnostics(): Record<string, unknown> {
     contacts: safely(getContactsDiagnostics),
     power: safely(getPowerDiagnostics),
     tray: safely(getTrayHostDiagnostics),
+    backgroundStart: safely(getBackgroundStartDiagnostics),
+    hardwareAcceleration: safely(getHardwareAccelerationDiagnostics),
   };
 }
 

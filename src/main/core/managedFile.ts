@@ -33,6 +33,8 @@ const KEY_TYPES = {
   appUrl: 'string',
   launchAtLogin: 'boolean',
   closeToTray: 'boolean',
+  startInBackground: 'boolean',
+  hardwareAcceleration: 'boolean',
   disableDevTools: 'boolean',
   crashReporting: 'boolean',
   clientCertificates: 'list',
@@ -72,12 +74,14 @@ export interface ManagedEnvironment {
   unset: string[];
 }
 
-export const MANAGED_PREFERENCE_KEYS: readonly PreferenceKey[] = ['launchAtLogin', 'closeToTray'];
+export const MANAGED_PREFERENCE_KEYS: readonly PreferenceKey[] = ['launchAtLogin', 'closeToTray', 'startInBackground', 'hardwareAcceleration'];
 
 /** The preference items' labels; kept equal to the preferences' own by a test. */
 export const MANAGED_PREFERENCE_LABELS: Readonly<Record<string, PreferenceKey>> = {
   'Launch at Login': 'launchAtLogin',
   'Keep Kavu running in the system tray': 'closeToTray',
+  'Start in the Background': 'startInBackground',
+  'Use Hardware Acceleration': 'hardwareAcceleration',
 };
 
 export const MANAGED_LABEL_SUFFIX = ' (managed by your organization)';

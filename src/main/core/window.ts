@@ -102,9 +102,26 @@ function rememberPages(win: BrowserWindow, state: WindowState): void {
 // early show. It maximizes just before showing: a hidden window that maximizes shows at
 // once, still blank.
 const firstShows = new WeakMap<BrowserWindow, () => void>();
+// A start in the background keeps that first appearance back until someone asks for the window.
+const heldFirstShows = new WeakSet<BrowserWindow>();
+
+/** Keeps the window's first appearance back (its first paint and the early show pass) until released. */
+export function holdFirstShow(win: BrowserWindow): void {
+  if (firstShows.has(win)) heldFirstShows.add(win);
+}
+
+export function isFirstShowHeld(win: BrowserWindow): boolean {
+  return heldFirstShows.has(win);
+}
+
+/** Ends the hold: the window comes on screen now, as its first show would have brought it. */
+export function releaseFirstShow(win: BrowserWindow): void {
+  if (heldFirstShows.delete(win)) revealMainWindow(win);
+}
 
 /** Puts the main window on screen for the first time, maximized when it was left so; then nothing. */
 export function revealMainWindow(win: BrowserWindow): void {
+  if (heldFirstShows.has(win)) return;
   const reveal = firstShows.get(win);
   firstShows.delete(win);
   if (reveal && !win.isDestroyed()) reveal();
@@ -181,6 +198,7 @@ export function createMainWindow(): BrowserWindow {
 export function focusMainWindow(): BrowserWindow {
   const win = getMainWindow() ?? createMainWindow();
   if (win.isMinimized()) win.restore();
+  releaseFirstShow(win);
   if (!win.isVisible()) win.show();
   win.focus();
   return win;

@@ -27,27 +27,34 @@ function click(item: MenuItemConstructorOptions, checked: boolean): void {
   item.click?.({ checked } as MenuItem, undefined, {} as never);
 }
 
+const DEFAULTS = { launchAtLogin: false, closeToTray: true, startInBackground: false, hardwareAcceleration: true };
+
 describe('reading the file', () => {
-  it.each<[string, string, { launchAtLogin: boolean; closeToTray: boolean }]>([
-    ['a wrong type for one key', '{"launchAtLogin": "yes", "closeToTray": false}', { launchAtLogin: false, closeToTray: false }],
-    ['both keys set', '{"launchAtLogin": true, "closeToTray": false, "theme": "dark"}', { launchAtLogin: true, closeToTray: false }],
-    ['an array', '[true, false]', { launchAtLogin: false, closeToTray: true }],
-    ['null', 'null', { launchAtLogin: false, closeToTray: true }],
-    ['broken text', '{"launchAtLogin": tr', { launchAtLogin: false, closeToTray: true }],
-    ['an empty file', '', { launchAtLogin: false, closeToTray: true }],
-  ])('%s', async (_name, text, expected) => {
+  it.each<[string, string, Partial<typeof DEFAULTS>]>([
+    ['a wrong type for one key', '{"launchAtLogin": "yes", "closeToTray": false}', { closeToTray: false }],
+    ['every key set', '{"launchAtLogin": true, "closeToTray": false, "startInBackground": true, "hardwareAcceleration": false, "theme": "dark"}',
+      { launchAtLogin: true, closeToTray: false, startInBackground: true, hardwareAcceleration: false }],
+    ['an older file without the newer keys', '{"launchAtLogin": true, "closeToTray": false}', { launchAtLogin: true, closeToTray: false }],
+    ['hardware acceleration as text', '{"hardwareAcceleration": "false"}', {}],
+    ['an array', '[true, false]', {}],
+    ['null', 'null', {}],
+    ['broken text', '{"launchAtLogin": tr', {}],
+    ['an empty file', '', {}],
+  ])('%s', async (_name, text, changed) => {
     writeFileSync(file(), text);
     const prefs = await load();
-    expect(prefs.loadPreferences()).toEqual(expected);
+    expect(prefs.loadPreferences()).toEqual({ ...DEFAULTS, ...changed });
   });
 
   it('gives the defaults without a file and writes nothing until a preference is set', async () => {
     const prefs = await load();
-    expect(prefs.getPreferences()).toEqual({ launchAtLogin: false, closeToTray: true });
-    const labels = prefs.preferencesMenuItems('win32').map((i) => [i.label, i.checked]);
+    expect(prefs.getPreferences()).toEqual(DEFAULTS);
+    const labels = prefs.preferencesMenuItems('win32').map((i) => [i.label, i.checked, i.enabled !== false]);
     expect(labels).toEqual([
-      ['Launch at Login', false],
-      ['Keep Kavu running in the system tray', true],
+      ['Launch at Login', false, true],
+      ['Start in the Background', false, false],
+      ['Keep Kavu running in the system tray', true, true],
+      ['Use Hardware Acceleration', true, true],
     ]);
     expect(existsSync(file())).toBe(false);
   });
@@ -62,10 +69,12 @@ describe('reading the file', () => {
 
 describe('setting a preference', () => {
   it('writes the whole record, launch at login first, two-blank indentation, no stray files', async () => {
-    writeFileSync(file(), '{"closeToTray": true, "old": 1}');
+    writeFileSync(file(), '{"hardwareAcceleration": false, "closeToTray": true, "old": 1}');
     const prefs = await load();
     prefs.setPreference('closeToTray', false);
-    expect(readFileSync(file(), 'utf8')).toBe('{\n  "launchAtLogin": false,\n  "closeToTray": false\n}');
+    expect(readFileSync(file(), 'utf8')).toBe(
+      '{\n  "launchAtLogin": false,\n  "closeToTray": false,\n  "startInBackground": false,\n  "hardwareAcceleration": false\n}',
+    );
     expect(readdirSync(userData)).toEqual(['preferences.json']);
   });
 
@@ -74,10 +83,7 @@ describe('setting a preference', () => {
     app.setPath('userData', nested);
     const prefs = await load();
     prefs.setPreference('closeToTray', false);
-    expect(JSON.parse(readFileSync(join(nested, 'preferences.json'), 'utf8'))).toEqual({
-      launchAtLogin: false,
-      closeToTray: false,
-    });
+    expect(JSON.parse(readFileSync(join(nested, 'preferences.json'), 'utf8'))).toEqual({ ...DEFAULTS, closeToTray: false });
   });
 
   it('keeps the new value for the run when the file cannot be written', async () => {
@@ -239,9 +245,9 @@ describe('the login item', () => {
 
 describe('menu items', () => {
   it.each([
-    ['darwin', ['Launch at Login']],
-    ['win32', ['Launch at Login', 'Keep Kavu running in the system tray']],
-    ['linux', ['Launch at Login', 'Keep Kavu running in the system tray']],
+    ['darwin', ['Launch at Login', 'Start in the Background', 'Use Hardware Acceleration']],
+    ['win32', ['Launch at Login', 'Start in the Background', 'Keep Kavu running in the system tray', 'Use Hardware Acceleration']],
+    ['linux', ['Launch at Login', 'Start in the Background', 'Keep Kavu running in the system tray', 'Use Hardware Acceleration']],
   ] as const)('%s offers %j', async (platform, labels) => {
     const prefs = await load();
     const items = prefs.preferencesMenuItems(platform);
@@ -255,22 +261,89 @@ describe('menu items', () => {
     ['absent', false],
   ] as const)('linux with the tray host %s: close to tray in force %s', async (host, available) => {
     const prefs = await load();
-    const items = prefs.preferencesMenuItems('linux', { launchAtLogin: false, closeToTray: true }, host);
+    const items = prefs.preferencesMenuItems('linux', { ...prefs.DEFAULT_PREFERENCES }, host);
     const shown = items.map((i) => ({ label: i.label, checked: i.checked === true, enabled: i.enabled !== false }));
-    expect(shown).toEqual([
-      { label: 'Launch at Login', checked: false, enabled: true },
+    expect(shown.slice(2, -1)).toEqual([
       { label: 'Keep Kavu running in the system tray', checked: available, enabled: available },
       ...(available ? [] : [{ label: 'No system tray on this desktop — closing quits Kavu', checked: false, enabled: false }]),
     ]);
     // Windows has no such lookup: an answer from elsewhere changes nothing there
-    expect(prefs.preferencesMenuItems('win32', undefined, host)[1]).toMatchObject({ checked: true });
+    expect(prefs.preferencesMenuItems('win32', undefined, host)[2]).toMatchObject({ checked: true });
   });
 
   it('a click stores the checkbox state the platform has already flipped', async () => {
     const prefs = await load();
-    const [, closeItem] = prefs.preferencesMenuItems('linux');
+    const [, , closeItem] = prefs.preferencesMenuItems('linux');
     click(closeItem, false);
     expect(prefs.getPreferences().closeToTray).toBe(false);
     expect(JSON.parse(readFileSync(file(), 'utf8')).closeToTray).toBe(false);
+  });
+});
+
+describe('the login item starts in the background', () => {
+  // What the system will start at login: the Windows run key's arguments, the Linux
+  // entry's Exec line after the command, macOS's login item (which takes none).
+  function loginArguments(platform: 'darwin' | 'win32' | 'linux', entry: string): string[] | null {
+    if (platform === 'linux') {
+      if (!existsSync(entry)) return null;
+      const exec = /^Exec=(.*)$/m.exec(readFileSync(entry, 'utf8'))![1];
+      return exec.split(' ').slice(1);
+    }
+    const item = sim.appState().loginItem;
+    return item.openAtLogin ? [...(item.args ?? [])] : null;
+  }
+
+  it.each(['win32', 'linux', 'darwin'] as const)('%s: the flag follows the preference while launch at login is on, and goes with it', async (platform) => {
+    sim.setPlatform(platform);
+    const config = tempDir();
+    vi.stubEnv('XDG_CONFIG_HOME', config);
+    const entry = join(config, 'autostart', 'kavu.desktop');
+    const prefs = await load();
+    const flag = platform === 'darwin' ? [] : ['--hidden'];
+    const log = captureLog();
+    try {
+      // off while launch at login is off: nothing is registered
+      prefs.setPreference('startInBackground', true);
+      expect(loginArguments(platform, entry)).toBeNull();
+      prefs.setPreference('launchAtLogin', true);
+      expect(loginArguments(platform, entry)).toEqual(flag);
+      expect(prefs.loginItemEnabled()).toBe(true);
+      prefs.setPreference('startInBackground', false);
+      expect(loginArguments(platform, entry)).toEqual([]);
+      prefs.setPreference('startInBackground', true);
+      expect(loginArguments(platform, entry)).toEqual(flag);
+      prefs.setPreference('launchAtLogin', false);
+      expect(loginArguments(platform, entry)).toBeNull();
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('a packaged Linux run writes a moved AppImage’s entry again with the flag', async () => {
+    sim.setPlatform('linux');
+    const config = tempDir();
+    vi.stubEnv('XDG_CONFIG_HOME', config);
+    mkdirSync(join(config, 'autostart'));
+    const entry = join(config, 'autostart', 'kavu.desktop');
+    writeFileSync(entry, '[Desktop Entry]\nType=Application\nName=Kavu\nExec=/home/ana/Old.AppImage --hidden\n');
+    writeFileSync(file(), '{"launchAtLogin": true, "startInBackground": true}');
+    const prefs = await load();
+    const log = captureLog();
+    try {
+      prefs.reconcileLoginItem(true);
+    } finally {
+      log.restore();
+    }
+    expect(readFileSync(entry, 'utf8')).toContain(`\nExec=${process.execPath} --hidden\n`);
+  });
+
+  it('its menu item can be changed only while launch at login is on', async () => {
+    const prefs = await load();
+    const item = (launchAtLogin: boolean) =>
+      prefs.preferencesMenuItems('win32', { ...DEFAULTS, launchAtLogin, startInBackground: true }).find((i) => i.label === 'Start in the Background')!;
+    expect(item(false)).toMatchObject({ type: 'checkbox', checked: true, enabled: false });
+    expect(item(true)).toMatchObject({ checked: true, enabled: true });
+    click(item(true), false);
+    expect(prefs.getPreferences().startInBackground).toBe(false);
   });
 });

@@ -169,13 +169,15 @@ describe('the menu', () => {
       menu: ['Open Kavu', 'Preferences', '—', 'Quit Kavu'],
       preferences: [
         { label: 'Launch at Login', checked: false },
+        { label: 'Start in the Background', checked: false },
         { label: 'Keep Kavu running in the system tray', checked: true },
+        { label: 'Use Hardware Acceleration', checked: true },
       ],
       closeToTrayActive: true,
     });
     // as the application menu would
     preferences.setPreference('closeToTray', false);
-    expect(tray.getTrayState().preferences[1]).toEqual({ label: 'Keep Kavu running in the system tray', checked: false });
+    expect(tray.getTrayState().preferences[2]).toEqual({ label: 'Keep Kavu running in the system tray', checked: false });
     expect(trayItem('Preferences', 'Keep Kavu running in the system tray').checked).toBe(false);
     expect(tray.getTrayState().closeToTrayActive).toBe(false);
 
@@ -184,10 +186,10 @@ describe('the menu', () => {
     expect(tray.getTrayState().closeToTrayActive).toBe(true);
   });
 
-  it('macOS with the forced tray: only launch at login, and a close follows the macOS rule', async () => {
+  it('macOS with the forced tray: no close-to-tray item, and a close follows the macOS rule', async () => {
     vi.stubEnv('KAVU_DESKTOP_FORCE_TRAY', '1');
     const { tray, win } = await setUp('darwin');
-    expect(tray.getTrayState().preferences.map((p) => p.label)).toEqual(['Launch at Login']);
+    expect(tray.getTrayState().preferences.map((p) => p.label)).toEqual(['Launch at Login', 'Start in the Background', 'Use Hardware Acceleration']);
     expect(tray.closeToTrayActive()).toBe(false);
     expect(await close(win)).toBe(false);
     expect(win.isVisible()).toBe(false);
@@ -299,8 +301,7 @@ describe('a Linux desktop and its tray host', () => {
     await startTrayHostLookup();
     expect(tray.closeToTrayActive()).toBe(hides);
     // the tray's own menu, built before the answer, has been rebuilt with it
-    expect(tray.getTrayState().preferences).toEqual([
-      { label: 'Launch at Login', checked: false },
+    expect(tray.getTrayState().preferences.slice(2, -1)).toEqual([
       { label: 'Keep Kavu running in the system tray', checked: hides },
       ...(hides ? [] : [{ label: 'No system tray on this desktop — closing quits Kavu', checked: false }]),
     ]);

@@ -1,6 +1,6 @@
 // The managed configuration through the shell's own start-up: a file on disk (named by
 // the development override), the entry imported fresh, the runtime made ready.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -115,41 +115,54 @@ describe('locked preferences', () => {
 
   it('win over the reconciled ones at ready, are put back when changed, and show locked in the tray', async () => {
     // stored on, but the autostart entry is gone: resident behaviour turns it off first
-    const { log, managedConfig, preferences } = await boot(
-      { launchAtLogin: true, closeToTray: false },
-      { prefs: { launchAtLogin: true, closeToTray: true } },
-    );
+    const locked = { launchAtLogin: true, closeToTray: false, startInBackground: true, hardwareAcceleration: false };
+    const { log, managedConfig, preferences } = await boot(locked, {
+      prefs: { launchAtLogin: true, closeToTray: true, startInBackground: false, hardwareAcceleration: true },
+    });
     const autostartEntry = join(process.env.XDG_CONFIG_HOME!, 'autostart', 'kavu.desktop');
-    expect(preferences.getPreferences()).toEqual({ launchAtLogin: true, closeToTray: false });
-    expect(existsSync(autostartEntry)).toBe(true);
+    expect(preferences.getPreferences()).toEqual(locked);
+    // the managed value, not the file's, decided this launch
+    expect(sim.appState().hardwareAccelerationOff).toBe(true);
+    expect(readFileSync(autostartEntry, 'utf8')).toMatch(/^Exec=.* --hidden$/m);
     expect(managedConfig.getManagedDiagnostics().applied.preferences).toEqual({
       launchAtLogin: { value: true, osSays: true },
       closeToTray: { value: false },
+      startInBackground: { value: true },
+      hardwareAcceleration: { value: false },
     });
 
     const launch = trayPreference(`Launch at Login${SUFFIX}`);
     expect(launch).toMatchObject({ enabled: false, checked: true });
     expect(trayPreference(`Keep Kavu running in the system tray${SUFFIX}`)).toMatchObject({ enabled: false, checked: false });
+    expect(trayPreference(`Start in the Background${SUFFIX}`)).toMatchObject({ enabled: false, checked: true });
+    expect(trayPreference(`Use Hardware Acceleration${SUFFIX}`)).toMatchObject({ enabled: false, checked: false });
     expect(sim.menu.click(launch)).toBe(false);
 
     preferences.setPreference('launchAtLogin', false);
     preferences.setPreference('closeToTray', true);
-    expect(preferences.getPreferences()).toEqual({ launchAtLogin: true, closeToTray: false });
-    expect(JSON.parse(readFileSync(userData('preferences.json'), 'utf8'))).toEqual({ launchAtLogin: true, closeToTray: false });
-    expect(existsSync(autostartEntry)).toBe(true);
+    preferences.setPreference('startInBackground', false);
+    preferences.setPreference('hardwareAcceleration', true);
+    expect(preferences.getPreferences()).toEqual(locked);
+    expect(JSON.parse(readFileSync(userData('preferences.json'), 'utf8'))).toEqual(locked);
+    expect(readFileSync(autostartEntry, 'utf8')).toMatch(/^Exec=.* --hidden$/m);
     expect(trayPreference(`Launch at Login${SUFFIX}`).checked).toBe(true);
-    expect(log.linesOf('managed').slice(-2)).toEqual([
+    expect(log.linesOf('managed').slice(-4)).toEqual([
       '[managed] launchAtLogin is managed; put back to true',
       '[managed] closeToTray is managed; put back to false',
+      '[managed] startInBackground is managed; put back to true',
+      '[managed] hardwareAcceleration is managed; put back to false',
     ]);
-    expect(managedConfig.getManagedDiagnostics().applied.reverted).toBe(2);
+    expect(managedConfig.getManagedDiagnostics().applied.reverted).toBe(4);
+    // putting back what this run already has asks for no restart
+    await sim.settle();
+    expect(sim.dialog.shown()).toEqual([]);
   });
 
   it('a preference the file does not set stays the person’s', async () => {
     const { preferences } = await boot({ closeToTray: true });
     preferences.setPreference('launchAtLogin', true);
     preferences.setPreference('closeToTray', false);
-    expect(preferences.getPreferences()).toEqual({ launchAtLogin: true, closeToTray: true });
+    expect(preferences.getPreferences()).toMatchObject({ launchAtLogin: true, closeToTray: true });
     expect(trayPreference('Launch at Login')).toMatchObject({ enabled: true, checked: true });
   });
 });
