@@ -11,6 +11,20 @@ const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 /** Bundle id, and on Windows the app user-model id of the shortcut (it must equal WINDOWS_APP_USER_MODEL_ID). */
 export const APP_ID = 'chat.kavu.desktop';
 
+/** The icons the build draws (scripts/assets/appIcon.ts), as each platform takes them. */
+export const ICONS = {
+  master: 'build/icon.png',
+  mac: 'build/icon.icns',
+  win: 'build/icon.ico',
+  linux: 'build/icons',
+  /** Linux: copied into resources for the window's own icon (no desktop entry installed for a bare folder). */
+  linuxWindow: 'build/icons/256x256.png',
+};
+
+/** What a Linux menu, software centre and package manager show of the app, in a person's words. */
+export const LINUX_COMMENT = 'Messaging and calls';
+export const LINUX_SYNOPSIS = 'Desktop app for Kavu messaging and calls';
+
 /** The Electron fuses of every packaged build. */
 export const FUSES = {
   runAsNode: false,
@@ -40,6 +54,20 @@ export function updateFeedUrl(env = process.env) {
 }
 
 /**
+ * The Windows publisher the updater holds installers to, from KAVU_DESKTOP_WINDOWS_PUBLISHER:
+ * the common name of the signing certificate's subject, exactly. Null when unset: then a
+ * build signed with a certificate file (CSC_LINK, WIN_CSC_LINK) takes the name from that
+ * certificate, and an unsigned build checks no publisher.
+ */
+export function windowsPublisher(env = process.env) {
+  const raw = (env.KAVU_DESKTOP_WINDOWS_PUBLISHER ?? '').trim();
+  if (raw === '') return null;
+  // one name on one line: it is matched against the certificate as it stands
+  if (/[\u0000-\u001f\u007f]/.test(raw)) throw new Error('KAVU_DESKTOP_WINDOWS_PUBLISHER must be one line of text');
+  return raw;
+}
+
+/**
  * The configuration for one packaging run. `installMode` is "system" only for the
  * per-machine Windows installer; every other build is "user".
  */
@@ -49,6 +77,7 @@ export function packagingConfig(env = process.env, { installMode = 'user' } = {}
   const dsn = (env.KAVU_DESKTOP_SENTRY_DSN ?? '').trim();
   if (dsn !== '') extraMetadata.kavuSentryDsn = dsn;
   const feed = updateFeedUrl(env);
+  const publisher = windowsPublisher(env);
 
   return {
     appId: APP_ID,
@@ -66,8 +95,10 @@ export function packagingConfig(env = process.env, { installMode = 'user' } = {}
     npmRebuild: false,
     publish: feed === null ? null : [{ provider: 'generic', url: feed, channel: perMachine ? 'latest-system' : 'latest' }],
     electronFuses: FUSES,
+    icon: ICONS.master,
 
     mac: {
+      icon: ICONS.mac,
       category: 'public.app-category.social-networking',
       target: [
         { target: 'dmg', arch: ['arm64', 'x64', 'universal'] },
@@ -91,9 +122,17 @@ export function packagingConfig(env = process.env, { installMode = 'user' } = {}
 
     win: {
       target: [{ target: 'nsis', arch: ['x64', 'arm64'] }],
+      // the executable, hence the shortcuts and the taskbar
+      icon: ICONS.win,
+      // a downloaded installer signed by anyone else is refused (the default, kept on purpose)
+      verifyUpdateCodeSignature: true,
+      ...(publisher === null ? {} : { signtoolOptions: { publisherName: [publisher] } }),
     },
     nsis: {
       perMachine,
+      installerIcon: ICONS.win,
+      uninstallerIcon: ICONS.win,
+      installerHeaderIcon: ICONS.win,
       // the installers' names carry the processor: the updater picks its entry by it
       artifactName: perMachine ? '${productName}-Setup-System-${version}-${arch}.${ext}' : '${productName}-Setup-${version}-${arch}.${ext}',
     },
@@ -104,6 +143,14 @@ export function packagingConfig(env = process.env, { installMode = 'user' } = {}
       executableName: 'kavu',
       // the desktop file is named desktopName: links and the badge reach the app through it
       syncDesktopName: true,
+      // installed under hicolor by the deb and the AppImage; the entry's Icon= names them
+      icon: ICONS.linux,
+      extraResources: [{ from: ICONS.linuxWindow, to: 'icon.png' }],
+      // the desktop entry's Comment and the package's long description are this one text
+      description: LINUX_COMMENT,
+      synopsis: LINUX_SYNOPSIS,
+      maintainer: `${manifest.author.name} <${manifest.author.email}>`,
+      vendor: manifest.author.name,
     },
   };
 }
