@@ -25,6 +25,69 @@ export const ICONS = {
 export const LINUX_COMMENT = 'Messaging and calls';
 export const LINUX_SYNOPSIS = 'Desktop app for Kavu messaging and calls';
 
+/** The runtime version packaged: the electron package's, pinned exactly. */
+export const ELECTRON_VERSION = manifest.devDependencies.electron;
+
+/**
+ * What `npm run package` makes on each platform, and what electron-builder fetches for
+ * it (from GitHub, once: later runs take them from its caches).
+ */
+export const PACKAGING_TARGETS = {
+  linux: {
+    name: 'Linux (AppImage, deb)',
+    downloads: (arch) => [`the Electron ${ELECTRON_VERSION} runtime for linux-${arch}`, 'the AppImage tools', 'fpm (for the deb)'],
+  },
+  darwin: {
+    name: 'macOS (dmg, zip; arm64, x64, universal)',
+    downloads: () => [`the Electron ${ELECTRON_VERSION} runtime for darwin-arm64 and darwin-x64`, 'dmgbuild (for the disk image)'],
+  },
+  win32: {
+    name: 'Windows (NSIS installers; x64, arm64)',
+    downloads: () => [`the Electron ${ELECTRON_VERSION} runtime for win32-x64 and win32-arm64`, 'NSIS', 'winCodeSign (rcedit, signtool)'],
+  },
+};
+
+function targetOf(platform) {
+  return PACKAGING_TARGETS[platform === 'darwin' || platform === 'win32' ? platform : 'linux'];
+}
+
+/** The one line said before packaging starts: what will be fetched, and that it needs the network. */
+export function downloadNotice(platform = process.platform, arch = process.arch) {
+  const { name, downloads } = targetOf(platform);
+  const items = downloads(arch);
+  const list = `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+  return `package: ${name}: electron-builder downloads ${list} from GitHub on first use, which needs network access (later runs take them from its caches)`;
+}
+
+// What a failed download raises (Node's socket and DNS errors, TLS refusals behind an inspecting proxy).
+const NETWORK_CODES = new Set([
+  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENETUNREACH', 'EHOSTUNREACH', 'ECONNABORTED', 'EPIPE',
+  'ERR_SOCKET_CONNECTION_TIMEOUT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'CERT_HAS_EXPIRED',
+]);
+
+function networkFailure(err) {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = e.cause, depth++) {
+    const message = String(e.message ?? '');
+    const code = typeof e.code === 'string' && NETWORK_CODES.has(e.code) ? e.code : /\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH)\b/.exec(message)?.[1];
+    if (code) return { code, host: e.hostname ?? /\b(?:getaddrinfo|connect) [A-Z_]+ ([\w.-]+)/.exec(message)?.[1] ?? null };
+  }
+  return null;
+}
+
+/**
+ * What a failed packaging run says: which target stopped and, when a download failed,
+ * what to do about it, never the bare socket error.
+ */
+export function packagingFailure(err, platform = process.platform, installMode = 'user') {
+  const target = `${targetOf(platform).name}${platform === 'win32' ? (installMode === 'system' ? ', per-machine installer' : ', per-user installer') : ''}`;
+  const network = networkFailure(err);
+  if (network) {
+    const what = network.host ? `${network.code} for ${network.host}` : network.code;
+    return `${target}: a download failed (${what}) — electron-builder fetches the runtime and its tools from GitHub: run \`npm run package\` again with network access, or set ELECTRON_MIRROR and ELECTRON_BUILDER_BINARIES_MIRROR to mirrors you can reach`;
+  }
+  return `${target}: packaging failed — ${err instanceof Error ? err.message : String(err)}`;
+}
+
 /** The Electron fuses of every packaged build. */
 export const FUSES = {
   runAsNode: false,

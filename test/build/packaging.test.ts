@@ -14,7 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOWS_APP_USER_MODEL_ID } from '../../src/main/core/buildSettings';
 import { parseInstallMode } from '../../src/main/updates/updatePolicy';
 import { MAKER_NAME } from '../../src/main/startup/splashPage';
-import { APP_ID, ICONS, LINUX_COMMENT, packagingConfig, updateFeedUrl, windowsPublisher } from '../../scripts/packaging.mjs';
+import { packageApp } from '../../scripts/package.mjs';
+import { APP_ID, ICONS, LINUX_COMMENT, downloadNotice, packagingConfig, updateFeedUrl, windowsPublisher } from '../../scripts/packaging.mjs';
 import { ROOT } from '../real/driver';
 
 // the runtime version electron-builder is told, from the installed electron package
@@ -270,5 +271,62 @@ describe('packaging settings', () => {
     const run = () => updateFeedUrl({ KAVU_DESKTOP_UPDATE_URL: value });
     if (expected instanceof RegExp) expect(run).toThrow(expected);
     else expect(run()).toBe(expected);
+  });
+});
+
+describe('npm run package', () => {
+  /** electron-builder's own failure when a download cannot resolve its host. */
+  const unresolved = () => Object.assign(new Error('getaddrinfo ENOTFOUND github.com'), { name: 'RequestError', code: 'ENOTFOUND' });
+
+  function fakeBuilder(outcome: (config: Record<string, unknown>) => void = () => {}) {
+    const events: string[] = [];
+    const builder = {
+      Platform: { current: () => ({ createTarget: () => 'current' }) },
+      build: async ({ config }: Record<string, unknown>) => {
+        const mode = ((config as Record<string, unknown>).extraMetadata as Record<string, unknown>).kavuInstallMode;
+        events.push(`build ${mode}`);
+        outcome(config as Record<string, unknown>);
+      },
+    };
+    const say = { log: (line: string) => events.push(line), warn: (line: string) => events.push(line) };
+    return { builder, say, events };
+  }
+
+  it.each([
+    ['linux', ['the Electron 45', 'linux-x64', 'AppImage', 'fpm']],
+    ['darwin', ['darwin-arm64', 'darwin-x64', 'dmgbuild']],
+    ['win32', ['win32-x64', 'win32-arm64', 'NSIS', 'winCodeSign']],
+  ] as const)('on %s says what electron-builder will download, and that it needs network access, before it starts', (platform, named) => {
+    const line = downloadNotice(platform, 'x64');
+    expect(line).toMatch(/^package: .+ needs network access/);
+    expect(line).not.toContain('\n');
+    for (const name of named) expect(line).toContain(name);
+  });
+
+  it('says it first, then builds', async () => {
+    const { builder, say, events } = fakeBuilder();
+    await packageApp({ builder, platform: 'linux', env: { KAVU_DESKTOP_UPDATE_URL: FEED }, say });
+    expect(events).toEqual([downloadNotice('linux'), 'build user']);
+  });
+
+  it.each([
+    ['a download that cannot resolve its host', unresolved(), /^package: Linux \(AppImage, deb\): a download failed \(ENOTFOUND for github\.com\) — .*run `npm run package` again with network access, or set ELECTRON_MIRROR/],
+    ['a refused connection under another error', Object.assign(new Error('cannot fetch the AppImage tools'), { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }), /a download failed \(ECONNREFUSED for 127\.0\.0\.1\) — /],
+    ['a configuration electron-builder refuses', new Error('Please specify project homepage'), /^package: Linux \(AppImage, deb\): packaging failed — Please specify project homepage$/],
+  ])('on failure names the target and the remedy: %s', async (_name, error, said) => {
+    const { builder, say } = fakeBuilder(() => {
+      throw error;
+    });
+    const failure = await packageApp({ builder, platform: 'linux', env: {}, say }).catch((err: Error) => err.message);
+    expect(failure).toMatch(said);
+  });
+
+  it('on Windows builds the per-user installer, then the per-machine one, and names the one that failed', async () => {
+    const { builder, say, events } = fakeBuilder((config) => {
+      if ((config.extraMetadata as Record<string, unknown>).kavuInstallMode === 'system') throw unresolved();
+    });
+    const failure = await packageApp({ builder, platform: 'win32', env: { KAVU_DESKTOP_UPDATE_URL: FEED }, say }).catch((err: Error) => err.message);
+    expect(events.slice(1)).toEqual(['build user', 'build system']);
+    expect(failure).toMatch(/^package: Windows \(NSIS installers; x64, arm64\), per-machine installer: a download failed \(ENOTFOUND for github\.com\)/);
   });
 });
