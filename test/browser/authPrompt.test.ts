@@ -108,7 +108,7 @@ describeBrowser('sign-in prompt page', () => {
 
   test.each([
     ['light', 'rgb(255, 255, 255)'],
-    ['dark', 'rgb(28, 28, 30)'],
+    ['dark', 'rgb(14, 14, 14)'],
   ] as const)('in %s colours it matches the window background and fits the window, long names included', async (scheme, background) => {
     const long = { host: 'sso.eu-west-1.internal.example-corporation.com', realm: 'Example Corporation Staff Directory, Europe West', scheme: 'negotiate' };
     await open({ ...SITE, ...long, user: 'j.doe', retry: '1' }, scheme);
