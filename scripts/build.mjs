@@ -5,7 +5,7 @@
 // Tests import the builders below, so they bundle exactly as the build does.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'src');
@@ -88,13 +88,17 @@ export async function buildAll() {
     jobs.push(build(bridgeBundleOptions(file)));
   }
 
+  // A folder of src/renderer is a page; a file there (tokens.css) is shared, copied into
+  // every page's folder: each page is an origin of its own and can load nothing outside it.
   const rendererDir = join(src, 'renderer');
-  for (const page of existsSync(rendererDir) ? readdirSync(rendererDir) : []) {
+  const entries = existsSync(rendererDir) ? readdirSync(rendererDir, { withFileTypes: true }) : [];
+  const shared = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+  for (const page of entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name)) {
     const pageSrc = join(rendererDir, page);
     const pageOut = join(dist, 'renderer', page);
     mkdirSync(pageOut, { recursive: true });
-    for (const file of readdirSync(pageSrc)) {
-      if (!file.endsWith('.ts')) cpSync(join(pageSrc, file), join(pageOut, file), { recursive: true });
+    for (const file of [...shared.map((name) => join(rendererDir, name)), ...readdirSync(pageSrc).map((name) => join(pageSrc, name))]) {
+      if (!file.endsWith('.ts')) cpSync(file, join(pageOut, basename(file)), { recursive: true });
     }
     if (existsSync(join(pageSrc, 'page.ts'))) jobs.push(build(pageBundleOptions(pageSrc, pageOut)));
   }

@@ -1,12 +1,13 @@
 // `npm run dev`: the shell against the stand-in web app on this machine. Builds the
-// stand-in, starts it on a free localhost port, and runs the shell pointed at it;
-// the stand-in stops with the shell, or when the shell cannot run at all.
+// stand-in, starts it on a free localhost port, and runs the shell pointed at it; the
+// stand-in stops with the shell. Where the runtime cannot be had, the stand-in keeps
+// running on its own, its console usable from a browser, until Ctrl+C.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runShell } from './start.mjs';
+import { electronRuntime, runShell } from './start.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STANDIN_ENTRY = join(root, 'test', 'standin', 'main.ts');
@@ -61,6 +62,14 @@ export function startStandinProcess() {
   });
 }
 
+/** The one line said when the runtime is missing: the stand-in stays, and where to find it. */
+export function standinOnlyLine(url) {
+  return (
+    `The Electron runtime is not installed and could not be downloaded, so no shell starts: the stand-in web app keeps running on ${url} ` +
+    `(its bridge console: ${url}/console) until Ctrl+C. Run \`npm run dev\` again with network access, or set ELECTRON_OVERRIDE_DIST_PATH to a folder holding an Electron build.`
+  );
+}
+
 async function main() {
   await buildStandin();
   const { child: standin, url } = await startStandinProcess();
@@ -69,13 +78,19 @@ async function main() {
   process.on('exit', () => {
     if (standin.exitCode === null) standin.kill();
   });
-  const shell = runShell({ KAVU_DESKTOP_URL: url }, process.argv.slice(2));
+  const bin = electronRuntime();
+  const shell = bin ? runShell({ KAVU_DESKTOP_URL: url }, process.argv.slice(2), bin) : null;
+  if (!shell) console.error(standinOnlyLine(url));
   const stop = () => {
-    shell.kill();
+    shell?.kill();
     standin.kill();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // alone, this process ends with the stand-in
+  standin.once('exit', (code) => {
+    if (!shell) process.exit(code ?? 0);
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -192,6 +192,8 @@ const shots = [
   },
   // The picker takes its theme from the query (the calling page's) and its listing from the bridge, stubbed here.
   { name: 'screen-share', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources' },
+  // the smallest window at 175 % zoom: one column of tiles that scrolls, the footer wrapped
+  { name: 'screen-share-narrow', page: 'screen-share', size: { width: 320, height: 251 }, query: { theme: 'SCHEME' }, listing: 'sources' },
   { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
   // a choice a newer listing dropped: the listing again, nothing selected, the note
   { name: 'screen-share-choice-gone', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'gone' },

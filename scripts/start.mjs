@@ -43,12 +43,15 @@ function fetchElectron() {
   }
 }
 
-export function runShell(extraEnv = {}, args = []) {
-  let bin = electronBinary();
-  if (!bin) {
-    fetchElectron();
-    bin = electronBinary();
-  }
+/** The runtime's executable, fetched first when it is missing; null when it cannot be had. */
+export function electronRuntime() {
+  const bin = electronBinary();
+  if (bin) return bin;
+  fetchElectron();
+  return electronBinary();
+}
+
+export function runShell(extraEnv = {}, args = [], bin = electronRuntime()) {
   if (!bin) {
     console.error('The Electron runtime is not installed and could not be downloaded: run `npm start` again with network access, or set ELECTRON_OVERRIDE_DIST_PATH to a folder holding an Electron build.');
     process.exit(1);

@@ -2,13 +2,16 @@
 // answers it sends.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { describeBrowser, pageUrl, until, useBrowserPages } from './harness';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, describeBrowser, pageUrl, startServer, until, useBrowserPages } from './harness';
 
 type Answer = { action: 'submit'; username: unknown; password: unknown } | { action: 'cancel' };
 
 declare global {
   interface Window {
     answers: Answer[];
+    firstFrame: Promise<{ heading: string; detail: string; form: number }>;
   }
 }
 
@@ -108,7 +111,7 @@ describeBrowser('sign-in prompt page', () => {
 
   test.each([
     ['light', 'rgb(255, 255, 255)'],
-    ['dark', 'rgb(28, 28, 30)'],
+    ['dark', 'rgb(14, 14, 14)'],
   ] as const)('in %s colours it matches the window background and fits the window, long names included', async (scheme, background) => {
     const long = { host: 'sso.eu-west-1.internal.example-corporation.com', realm: 'Example Corporation Staff Directory, Europe West', scheme: 'negotiate' };
     await open({ ...SITE, ...long, user: 'j.doe', retry: '1' }, scheme);
@@ -119,6 +122,56 @@ describeBrowser('sign-in prompt page', () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(336);
     expect(box!.width).toBeLessThanOrEqual(372);
     expect(problems).toEqual([]);
+  });
+
+  test('paints final on its first frame: heading and detail filled in, nothing shifts after', async () => {
+    // the script arrives late, as it can from a busy disk: the first frame must still wait for it
+    const server = await startServer((req, res) => {
+      const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.split('/').pop()!;
+      const send = () => {
+        res.setHeader('Content-Type', { html: 'text/html', css: 'text/css', js: 'text/javascript' }[name.split('.').pop()!] ?? 'text/plain');
+        res.end(readFileSync(join(ROOT, 'dist', 'renderer', 'auth-prompt', name)));
+      };
+      if (name === 'page.js') setTimeout(send, 300);
+      else send();
+    });
+    try {
+      for (const scheme of ['light', 'dark'] as const) {
+        ({ context, page, problems } = await pages.newPage({ viewport: WINDOW, colorScheme: scheme }));
+        await page.addInitScript(() => {
+          // the first rendering opportunity, just before its frame is painted
+          window.firstFrame = new Promise((resolve) => requestAnimationFrame(() => resolve({
+            heading: document.getElementById('heading')?.textContent ?? '',
+            detail: document.getElementById('detail')?.textContent ?? '',
+            form: Math.round(document.getElementById('form')?.getBoundingClientRect().top ?? -1),
+          })));
+        });
+        const query = new URLSearchParams({ ...SITE, user: 'j.doe', retry: '1' });
+        await page.goto(`${server.origin}/auth-prompt/index.html?${query}`);
+        const first = await page.evaluate(() => window.firstFrame);
+        const shift = await page.evaluate(() => new Promise<number>((resolve) => {
+          // layout shifts reach only an observer (buffered: those since the page began); two
+          // frames after load, any shift the script caused has been reported
+          let sum = 0;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) sum += entry.value;
+          }).observe({ type: 'layout-shift', buffered: true });
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(sum), 50)));
+        }));
+        const settled = await page.evaluate(() => Math.round(document.getElementById('form')!.getBoundingClientRect().top));
+        expect({ ...first, shift }, scheme).toEqual({
+          heading: 'Sign in to intranet.example',
+          detail: 'intranet.example:443 needs a username and password — “Staff”.',
+          form: settled,
+          shift: 0,
+        });
+        expect(await page.locator('#hint').isVisible()).toBe(true);
+        expect(problems).toEqual([]);
+        await context.close();
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;

@@ -9,7 +9,7 @@ type Answer = { action: 'choose'; id: unknown } | { action: 'cancel' };
 declare global {
   interface Window {
     chooserAnswers: Answer[];
-    firstFrame: { heading: string; detail: string; options: number; checked: string | null } | null;
+    chooserFirstFrame: { heading: string; detail: string; options: number; checked: string | null } | null;
   }
 }
 
@@ -35,7 +35,7 @@ describeBrowser('client-certificate chooser page', () => {
     ({ page, problems } = await pages.newPage({ viewport: options.viewport ?? WINDOW, colorScheme: options.colorScheme ?? 'light', locale: 'en-US', timezoneId: 'UTC' }));
     await page.addInitScript(() => {
       window.chooserAnswers = [];
-      window.firstFrame = null;
+      window.chooserFirstFrame = null;
       Object.defineProperty(window, 'kavuClientCertificate', {
         value: {
           choose: (id: unknown) => window.chooserAnswers.push({ action: 'choose', id }),
@@ -45,7 +45,7 @@ describeBrowser('client-certificate chooser page', () => {
       // What the first frame shows: its callbacks run just before it is painted. Asked for
       // here, ahead of the page clock's own script, so it is the browser's real frame.
       requestAnimationFrame(() => {
-        window.firstFrame = {
+        window.chooserFirstFrame = {
           heading: document.querySelector('h1')?.textContent ?? '',
           detail: document.getElementById('detail')?.textContent ?? '',
           options: document.querySelectorAll('input[type=radio]').length,
@@ -83,8 +83,8 @@ describeBrowser('client-certificate chooser page', () => {
 
   test('paints its final content on its first frame', async () => {
     await open();
-    await until(() => page.evaluate(() => window.firstFrame), 'the first frame');
-    expect(await page.evaluate(() => window.firstFrame)).toEqual({
+    await until(() => page.evaluate(() => window.chooserFirstFrame), 'the first frame');
+    expect(await page.evaluate(() => window.chooserFirstFrame)).toEqual({
       heading: 'Choose a certificate',
       detail: 'sso.corp.example asks for a certificate to confirm who you are.',
       options: 3,
@@ -159,7 +159,7 @@ describeBrowser('client-certificate chooser page', () => {
 
   test.each([
     ['light', 'rgb(255, 255, 255)'],
-    ['dark', 'rgb(28, 28, 30)'],
+    ['dark', 'rgb(14, 14, 14)'],
   ] as const)('in %s colours it matches the window background; many long certificates scroll inside the list, the buttons stay in view', async (scheme, background) => {
     const many = Array.from({ length: 8 }, (_, id) => ({ id, subject: `Jane Alexandra Doe-Worthington, Example Corporation Europe West ${id}`, issuer: 'Example Corporation Issuing Certification Authority 2024', expires: NOW + id * DAY }));
     await open({ host: 'sso.eu-west-1.internal.example-corporation.com', certificates: JSON.stringify(many) }, { colorScheme: scheme });

@@ -32,7 +32,7 @@ describeBrowser('fallback page', () => {
 
   test.each([
     ['light', 'rgb(255, 255, 255)'],
-    ['dark', 'rgb(0, 0, 0)'],
+    ['dark', 'rgb(14, 14, 14)'],
   ] as const)('%s: its texts in a centred block, no violation, Reload on the keyboard', async (scheme, background) => {
     await open(TARGET, scheme);
     const look = await page.evaluate(() => {

@@ -81,14 +81,17 @@ describeBrowser('offline page', () => {
     },
   );
 
-  test('loads under its content policy, styled and scripted, white in dark colours too', async () => {
+  test.each([
+    ['light', 'rgb(255, 255, 255)'],
+    ['dark', 'rgb(14, 14, 14)'],
+  ] as const)('loads under its content policy, styled and scripted, in %s colours with the system like the other shell pages', async (scheme, background) => {
     const problems = trackProblems(page);
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.emulateMedia({ colorScheme: scheme });
     await open({ reason: 'proxy' });
     expect(await page.locator('#explanation').textContent()).toBe(EXPLANATIONS.proxy);
     const radius = await page.locator('#refresh').evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
     expect(parseFloat(radius)).toBeGreaterThan(10);
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(255, 255, 255)');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
     expect(problems).toEqual([]);
   });
 

@@ -277,6 +277,49 @@ describeBrowser('screen-share picker page', () => {
     expect(problems).toEqual([]);
   });
 
+  // The smallest window (560 × 440) at 175 % zoom is 320 CSS px wide; at 200 % it is 280 × 220.
+  test.each([
+    ['320 CSS px', 'light', { width: 320, height: 251 }],
+    ['320 CSS px', 'dark', { width: 320, height: 251 }],
+    ['200 % zoom', 'light', { width: 280, height: 220 }],
+    ['200 % zoom', 'dark', { width: 280, height: 220 }],
+  ] as const)('at %s in %s colours nothing is cut or goes sideways: Share, Cancel and the audio switch whole, the tiles scroll', async (_case, theme, size) => {
+    await open({ size, theme });
+    await deliver(listing([screenSource(1), screenSource(2), screenSource(3), windowSource(1)]));
+    await page.getByRole('radio', { name: /Screen 2/ }).click();
+    const look = await page.evaluate(() => {
+      const whole = (id: string) => {
+        const el = document.getElementById(id)!;
+        const box = el.getBoundingClientRect();
+        // its own content fits, and it lies inside the page across
+        return { fits: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight, inside: box.left >= 0 && box.right <= innerWidth, width: Math.round(box.width) };
+      };
+      const panel = document.getElementById('panel')!;
+      return {
+        sideways: document.documentElement.scrollWidth > innerWidth,
+        share: whole('share'),
+        cancel: whole('cancel'),
+        audio: whole('audio'),
+        audioLabel: whole('audio-label'),
+        tilesScroll: panel.scrollHeight > panel.clientHeight && getComputedStyle(panel).overflowY === 'auto',
+      };
+    });
+    expect(look).toEqual({
+      sideways: false,
+      share: { fits: true, inside: true, width: expect.toSatisfy((w: number) => w >= 84) },
+      cancel: { fits: true, inside: true, width: expect.toSatisfy((w: number) => w >= 84) },
+      audio: { fits: true, inside: true, width: 36 },
+      audioLabel: { fits: true, inside: true, width: expect.any(Number) },
+      tilesScroll: true,
+    });
+    // the footer is reachable and works from there
+    await share(page).scrollIntoViewIfNeeded();
+    await page.getByRole('switch', { name: 'System audio' }).click();
+    await share(page).click();
+    expect(await calls()).toEqual([['choose', 'screen:2:0', false]]);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
   test.each(['light', 'dark'] as const)('has no WCAG 2.1 AA violation in %s colours, tiles and notice alike, on the window background', async (theme) => {
     await open({ theme });
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(theme === 'dark' ? 'rgb(14, 14, 14)' : 'rgb(255, 255, 255)');

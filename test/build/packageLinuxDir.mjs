@@ -1,9 +1,13 @@
-// Packages the repository as a Linux unpacked folder from a stand-in runtime, with the
-// project's own packaging configuration: node test/build/packageLinuxDir.mjs <runtime> <out> <version>
+// Packages the repository for Linux from a stand-in runtime, with the project's own
+// packaging configuration: node test/build/packageLinuxDir.mjs <runtime> <out> <version>
 // Any attempt to reach the network fails at once instead of waiting on a download.
-// The desktop entry a Linux package would install is written beside the folder by
-// electron-builder's own writer, so that it can be read as installed.
+// The unpacked folder is built whole. The deb and the AppImage run every step of their
+// own up to the tool they would download (fpm, appimagetool): what each would hand that
+// tool, its arguments and its desktop entry, is written to <out>/deb.json and
+// <out>/appimage.json. The desktop entry the deb would install is also written beside the
+// folder, to <out>/applications/, so that it can be read as installed.
 import net from 'node:net';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
@@ -15,7 +19,6 @@ const [runtime, out, electronVersion] = process.argv.slice(2);
 const root = join(import.meta.dirname, '..', '..');
 const require = createRequire(join(root, 'package.json'));
 const { build, Platform } = require('electron-builder');
-const { LinuxTargetHelper } = require('app-builder-lib/out/targets/LinuxTargetHelper');
 const { packagingConfig } = await import('../../scripts/packaging.mjs');
 
 const config = {
@@ -23,9 +26,22 @@ const config = {
   electronDist: runtime,
   electronVersion,
   directories: { output: out, buildResources: 'build' },
-  afterPack: async ({ packager }) => {
-    const helper = new LinuxTargetHelper(packager);
-    await helper.writeDesktopEntry(packager.platformSpecificBuildOptions, null, join(out, 'applications', `${helper.getDesktopFileName()}.desktop`));
-  },
 };
-await build({ projectDir: root, targets: Platform.LINUX.createTarget('dir'), config, publish: 'never' });
+
+// Called by the deb target with [fpm arguments, desktop entry file], by the AppImage
+// target with { desktop, desktopFileName }; true stops each before its tool.
+async function effectiveOptionComputed(options) {
+  mkdirSync(join(out, 'applications'), { recursive: true });
+  if (Array.isArray(options)) {
+    const [args, desktopFile] = options;
+    const desktop = readFileSync(desktopFile, 'utf8');
+    writeFileSync(join(out, 'deb.json'), JSON.stringify({ args, desktop }));
+    const installed = args.find((arg) => /=\/usr\/share\/applications\/[^/]+\.desktop$/.test(arg));
+    writeFileSync(join(out, 'applications', installed.split('/').pop()), desktop);
+  } else {
+    writeFileSync(join(out, 'appimage.json'), JSON.stringify(options));
+  }
+  return true;
+}
+
+await build({ projectDir: root, targets: Platform.LINUX.createTarget(['dir', 'deb', 'AppImage']), config, publish: 'never', effectiveOptionComputed });

@@ -1,17 +1,21 @@
 // The packaged app as a person would get it: electron-builder packages this repository
 // (its built shell, npm run build) with the project's configuration into a Linux
 // unpacked folder, from a stand-in runtime that carries a fuse wire in Electron's own
-// layout. Nothing here trusts the configuration: the fuses are read back from the
-// packaged executable's bytes, the manifest and files from the asar.
-import { execFile } from 'node:child_process';
+// layout, and takes the deb and the AppImage as far as it can without their downloaded
+// tools. Nothing here trusts the configuration: the fuses are read back from the
+// packaged executable's bytes, the manifest and files from the asar, the deb's metadata
+// from what electron-builder would hand its packager.
+import { execFile, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOWS_APP_USER_MODEL_ID } from '../../src/main/core/buildSettings';
 import { parseInstallMode } from '../../src/main/updates/updatePolicy';
-import { APP_ID, packagingConfig, updateFeedUrl } from '../../scripts/packaging.mjs';
+import { MAKER_NAME } from '../../src/main/startup/splashPage';
+import { packageApp } from '../../scripts/package.mjs';
+import { APP_ID, ICONS, LINUX_COMMENT, downloadNotice, packagingConfig, updateFeedUrl, windowsPublisher } from '../../scripts/packaging.mjs';
 import { ROOT } from '../real/driver';
 
 // the runtime version electron-builder is told, from the installed electron package
@@ -31,6 +35,10 @@ const FUSE_NAMES = [
 const SHIPPED_WIRE = '10110001';
 const FEED = 'https://updates.example.test/desktop/';
 const DSN = 'https://public@o1.ingest.example.test/42';
+
+// desktop-file-validate (Debian: desktop-file-utils), which .ci/run installs
+const VALIDATOR = !spawnSync('desktop-file-validate', ['--help'], { stdio: 'ignore' }).error;
+if (!VALIDATOR && !process.env.CI) console.warn('desktop entry check skipped: desktop-file-validate is not installed (apt-get install desktop-file-utils)');
 
 let work: string;
 let appDir: string;
@@ -138,19 +146,106 @@ describe('the packaged Linux folder', () => {
     expect(existsSync(join(resources, 'contacts'))).toBe(false);
   });
 
-  it('installs a desktop entry named as desktopName that handles kavu links', () => {
+  it('installs a desktop entry named as desktopName that handles kavu links, with the icon and a Comment in a person\'s words', () => {
     const entries = readdirSync(join(work, 'out', 'applications'));
     expect(entries).toEqual(['kavu.desktop']);
     const entry = readFileSync(join(work, 'out', 'applications', 'kavu.desktop'), 'utf8');
     expect(entry).toMatch(/^MimeType=(.*;)?x-scheme-handler\/kavu;/m);
     expect(entry).toMatch(/^StartupWMClass=kavu$/m);
     expect(entry).toMatch(/^Exec=\S+\/kavu %U$/m);
+    // the name the deb installs the icons under (hicolor/<n>x<n>/apps/kavu.png)
+    expect(entry).toMatch(/^Icon=kavu$/m);
+    expect(entry).toMatch(/^Comment=Messaging and calls$/m);
+  });
+
+  it.skipIf(!VALIDATOR && !process.env.CI)('the desktop entries of the deb and the AppImage pass desktop-file-validate', () => {
+    const appImage = JSON.parse(readFileSync(join(work, 'out', 'appimage.json'), 'utf8')) as { desktop: string; desktopFileName: string };
+    expect(appImage.desktopFileName).toBe('kavu.desktop');
+    const appImageEntry = join(work, 'appimage', 'kavu.desktop');
+    mkdirSync(dirname(appImageEntry));
+    writeFileSync(appImageEntry, appImage.desktop);
+    expect(appImage.desktop).toMatch(/^Icon=kavu$/m);
+    for (const entry of [join(work, 'out', 'applications', 'kavu.desktop'), appImageEntry]) {
+      const run = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+      expect({ status: run.status, output: `${run.stdout}${run.stderr}`.trim() }, entry).toEqual({ status: 0, output: '' });
+    }
+  });
+
+  it('puts the window icon in resources: the app icon at 256 px', () => {
+    const icon = readFileSync(join(appDir, 'resources', 'icon.png'));
+    expect(icon.equals(readFileSync(join(ROOT, ICONS.linuxWindow)))).toBe(true);
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([256, 256]);
+  });
+});
+
+describe('the deb, up to its packaging tool', () => {
+  let args: string[];
+  beforeAll(() => {
+    ({ args } = JSON.parse(readFileSync(join(work, 'out', 'deb.json'), 'utf8')) as { args: string[] });
+  });
+  const option = (name: string) => args[args.indexOf(name) + 1];
+
+  it('gets past electron-builder\'s metadata checks: homepage, maintainer with e-mail, vendor', () => {
+    expect(option('--url')).toBe('https://kavu.chat');
+    expect(option('--maintainer')).toMatch(/^Kavu Technologies <[^@\s>]+@[^@\s>]+>$/);
+    expect(option('--vendor')).toBe(MAKER_NAME);
+    // the synopsis, then the long description: the same words as the desktop entry's Comment
+    const [synopsis, long] = option('--description').split('\n');
+    expect(synopsis).toMatch(/messaging and calls/i);
+    expect(long.trim()).toBe(LINUX_COMMENT);
+  });
+
+  it('installs the icon at every size from 16 to 512 under hicolor, and the desktop entry', () => {
+    const installed = args.filter((arg) => arg.includes('=/usr/share/'));
+    const icons = installed.filter((arg) => arg.includes('/icons/')).map((arg) => arg.split('='));
+    expect(icons.map(([, to]) => to)).toEqual([16, 24, 32, 48, 64, 128, 256, 512].map((n) => `/usr/share/icons/hicolor/${n}x${n}/apps/kavu.png`));
+    for (const [from, to] of icons) {
+      const size = Number(/(\d+)x\1/.exec(to)![1]);
+      const png = readFileSync(from);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], from).toEqual([size, size]);
+    }
+    expect(installed.at(-1)).toMatch(/=\/usr\/share\/applications\/kavu\.desktop$/);
   });
 });
 
 describe('packaging settings', () => {
   it('gives the Windows shortcut the app user-model id that notifications are sent under', () => {
     expect(APP_ID).toBe(WINDOWS_APP_USER_MODEL_ID);
+  });
+
+  it('names the icon of each platform, every one drawn by the build', () => {
+    const config = packagingConfig({});
+    const at = (path: string) => path.split('.').reduce<unknown>((value, key) => (value as Record<string, unknown>)[key], config);
+    expect({
+      all: at('icon'),
+      mac: at('mac.icon'),
+      win: at('win.icon'),
+      installer: [at('nsis.installerIcon'), at('nsis.uninstallerIcon'), at('nsis.installerHeaderIcon')],
+      linux: at('linux.icon'),
+    }).toEqual({ all: ICONS.master, mac: ICONS.mac, win: ICONS.win, installer: [ICONS.win, ICONS.win, ICONS.win], linux: ICONS.linux });
+    expect(readFileSync(join(ROOT, ICONS.mac)).subarray(0, 4).toString('latin1')).toBe('icns');
+    expect(readFileSync(join(ROOT, ICONS.win)).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+  });
+
+  it('names the maker the splash names as the author: the Windows installer\'s publisher', () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    expect(manifest.author).toEqual({ name: MAKER_NAME, email: expect.stringMatching(/^[^@\s]+@[^@\s]+$/) });
+    expect(manifest.homepage).toMatch(/^https:\/\//);
+  });
+
+  it.each([
+    ['unset', {}, null],
+    ['blank', { KAVU_DESKTOP_WINDOWS_PUBLISHER: '  ' }, null],
+    ['set', { KAVU_DESKTOP_WINDOWS_PUBLISHER: ' Kavu Technologies Oy ' }, ['Kavu Technologies Oy']],
+  ])('the Windows publisher the updater holds installers to, %s', (_name, env, names) => {
+    const win = packagingConfig(env).win as Record<string, unknown>;
+    expect(win.verifyUpdateCodeSignature).toBe(true);
+    if (names === null) expect(win).not.toHaveProperty('signtoolOptions');
+    else expect(win.signtoolOptions).toEqual({ publisherName: names });
+  });
+
+  it('refuses a Windows publisher that is more than one line', () => {
+    expect(() => windowsPublisher({ KAVU_DESKTOP_WINDOWS_PUBLISHER: 'Kavu\nEvil' })).toThrow(/one line/);
   });
 
   it.each([
@@ -176,5 +271,62 @@ describe('packaging settings', () => {
     const run = () => updateFeedUrl({ KAVU_DESKTOP_UPDATE_URL: value });
     if (expected instanceof RegExp) expect(run).toThrow(expected);
     else expect(run()).toBe(expected);
+  });
+});
+
+describe('npm run package', () => {
+  /** electron-builder's own failure when a download cannot resolve its host. */
+  const unresolved = () => Object.assign(new Error('getaddrinfo ENOTFOUND github.com'), { name: 'RequestError', code: 'ENOTFOUND' });
+
+  function fakeBuilder(outcome: (config: Record<string, unknown>) => void = () => {}) {
+    const events: string[] = [];
+    const builder = {
+      Platform: { current: () => ({ createTarget: () => 'current' }) },
+      build: async ({ config }: Record<string, unknown>) => {
+        const mode = ((config as Record<string, unknown>).extraMetadata as Record<string, unknown>).kavuInstallMode;
+        events.push(`build ${mode}`);
+        outcome(config as Record<string, unknown>);
+      },
+    };
+    const say = { log: (line: string) => events.push(line), warn: (line: string) => events.push(line) };
+    return { builder, say, events };
+  }
+
+  it.each([
+    ['linux', ['the Electron 45', 'linux-x64', 'AppImage', 'fpm']],
+    ['darwin', ['darwin-arm64', 'darwin-x64', 'dmgbuild']],
+    ['win32', ['win32-x64', 'win32-arm64', 'NSIS', 'winCodeSign']],
+  ] as const)('on %s says what electron-builder will download, and that it needs network access, before it starts', (platform, named) => {
+    const line = downloadNotice(platform, 'x64');
+    expect(line).toMatch(/^package: .+ needs network access/);
+    expect(line).not.toContain('\n');
+    for (const name of named) expect(line).toContain(name);
+  });
+
+  it('says it first, then builds', async () => {
+    const { builder, say, events } = fakeBuilder();
+    await packageApp({ builder, platform: 'linux', env: { KAVU_DESKTOP_UPDATE_URL: FEED }, say });
+    expect(events).toEqual([downloadNotice('linux'), 'build user']);
+  });
+
+  it.each([
+    ['a download that cannot resolve its host', unresolved(), /^package: Linux \(AppImage, deb\): a download failed \(ENOTFOUND for github\.com\) — .*run `npm run package` again with network access, or set ELECTRON_MIRROR/],
+    ['a refused connection under another error', Object.assign(new Error('cannot fetch the AppImage tools'), { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }), /a download failed \(ECONNREFUSED for 127\.0\.0\.1\) — /],
+    ['a configuration electron-builder refuses', new Error('Please specify project homepage'), /^package: Linux \(AppImage, deb\): packaging failed — Please specify project homepage$/],
+  ])('on failure names the target and the remedy: %s', async (_name, error, said) => {
+    const { builder, say } = fakeBuilder(() => {
+      throw error;
+    });
+    const failure = await packageApp({ builder, platform: 'linux', env: {}, say }).catch((err: Error) => err.message);
+    expect(failure).toMatch(said);
+  });
+
+  it('on Windows builds the per-user installer, then the per-machine one, and names the one that failed', async () => {
+    const { builder, say, events } = fakeBuilder((config) => {
+      if ((config.extraMetadata as Record<string, unknown>).kavuInstallMode === 'system') throw unresolved();
+    });
+    const failure = await packageApp({ builder, platform: 'win32', env: { KAVU_DESKTOP_UPDATE_URL: FEED }, say }).catch((err: Error) => err.message);
+    expect(events.slice(1)).toEqual(['build user', 'build system']);
+    expect(failure).toMatch(/^package: Windows \(NSIS installers; x64, arm64\), per-machine installer: a download failed \(ENOTFOUND for github\.com\)/);
   });
 });

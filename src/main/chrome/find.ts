@@ -15,6 +15,7 @@ import {
 } from 'electron';
 import { FIND_MESSAGES, FIND_SIGNALS, type FindResult } from '../shared/channels';
 import { isRecord } from '../shared/guards';
+import { pageBackground } from '../shared/palette';
 import { createLogger } from '../shared/log';
 import { localPageUrl } from '../core/localPages';
 import { setPagePolicy } from '../core/pageFloor';
@@ -26,8 +27,6 @@ const log = createLogger('kavu-desktop');
 export const BAR_WIDTH = 340;
 export const BAR_HEIGHT = 40;
 export const BAR_MARGIN = 12;
-/** The page's own backgrounds, so that the bar shows no flash before it paints. */
-const BACKGROUND = { dark: '#2a2a2c', light: '#ffffff' } as const;
 
 export interface FindState {
   open: boolean;
@@ -120,7 +119,8 @@ export function openFindBar(parent: BrowserWindow): BrowserWindow {
     fullscreenable: false,
     hasShadow: true,
     show: false,
-    backgroundColor: nativeTheme.shouldUseDarkColors ? BACKGROUND.dark : BACKGROUND.light,
+    // the page's own background, so that the bar shows no flash before it paints
+    backgroundColor: pageBackground(nativeTheme.shouldUseDarkColors),
     webPreferences: pagePreferences({ bridge: 'find', devTools: false, spellcheck: false }),
   });
   // the bar goes nowhere and opens nothing

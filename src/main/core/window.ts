@@ -1,7 +1,9 @@
 // The main window: the one top-level window that shows the app, its accessors, its
 // bounds and remembered page, and what its close button does. Other modules hear of
 // each new main window through the main-window hook.
-import { BrowserWindow, nativeTheme } from 'electron';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { app, BrowserWindow, nativeTheme } from 'electron';
 import { APP_URL, PARITY_MODE, PARITY_ZOOM, isAppUrl } from './config';
 import { applyTitle } from '../webapp/badge';
 import { announceMainWindow, getMainWindow } from './mainWindowHook';
@@ -29,6 +31,15 @@ export const BOUNDS_SAVE_DELAY_MS = 300;
 export const PARITY_WINDOW_STATE: Readonly<WindowState> = { width: 1440, height: 900, maximized: false };
 
 export type CloseAction = 'close' | 'hide';
+
+/**
+ * Linux: the window's own icon. An installed package's desktop entry names the icon, but a
+ * window that no installed entry claims (the unpacked folder, an AppImage not integrated, a
+ * development run) shows only this one. Other systems take the executable's.
+ */
+export function linuxWindowIcon(packaged: boolean = app.isPackaged): string {
+  return packaged ? join(process.resourcesPath, 'icon.png') : join(app.getAppPath(), 'build', 'icons', '256x256.png');
+}
 
 /**
  * What the main window's close button does here. On macOS the app stays in the dock
@@ -132,6 +143,7 @@ export function createMainWindow(): BrowserWindow {
   const state: WindowState = PARITY_MODE ? { ...PARITY_WINDOW_STATE } : loadWindowState();
   const startMaximized = state.maximized && !PARITY_MODE;
   const hasPosition = state.x !== undefined && state.y !== undefined;
+  const icon = process.platform === 'linux' ? linuxWindowIcon() : null;
   const win = new BrowserWindow({ // eng-disable SANDBOX_JS_CHECK CONTEXT_ISOLATION_JS_CHECK AUXCLICK_JS_CHECK — pagePreferences() below is the sandboxed, isolated floor, and a middle click reaches the page policy as any window open does
     ...(hasPosition ? { x: state.x, y: state.y } : {}),
     width: state.width,
@@ -143,6 +155,7 @@ export function createMainWindow(): BrowserWindow {
     // What the app paints before its page is ready, so the window does not flash.
     backgroundColor: nativeTheme.shouldUseDarkColors ? '#000000' : '#ffffff',
     autoHideMenuBar: process.platform !== 'darwin',
+    ...(icon !== null && existsSync(icon) ? { icon } : {}),
     // With the title-bar strip the app's own top band is the title bar; the window buttons stay.
     ...(NAV_BAR ? { titleBarStyle: 'hidden' as const } : {}),
     webPreferences: pagePreferences({ bridge: 'main' }),

@@ -3,16 +3,17 @@
 // stylesheet are admitted by their hashes; the target sits in the script as JSON, with
 // every character that could end the script or the string escaped.
 import { sourceToken } from '../shared/inlineSource';
+import { PALETTE, type SchemeColours } from '../shared/palette';
 
 export const FALLBACK_HEADING = 'Something went wrong';
 export const FALLBACK_TEXT = 'Kavu stopped working several times in a row. Reload to pick up where you left off.';
 export const FALLBACK_BUTTON = 'Reload';
 
-// The offline page's palette and pill; the greys read at 4.5:1 or better on either background,
-// and white on the accent at 5.6:1 in both.
+// The shell's colour tokens, light or dark with the system, and the offline page's pill.
+const TOKENS = (Object.entries(PALETTE) as Array<[string, SchemeColours]>).map(([name, { light, dark }]) => `--${name}:light-dark(${light},${dark})`).join(';');
+
 const STYLESHEET = [
-  ':root{color-scheme:light dark;--bg:#ffffff;--text:#1d1d1f;--muted:#5f6368;--accent:#5b4fe9;--accent-hover:#4b3fd6;--focus:#005fcc}',
-  '@media (prefers-color-scheme:dark){:root{--bg:#000000;--text:#f5f5f7;--muted:#a1a1a6;--focus:#7cb4ff}}',
+  `:root{color-scheme:light dark;${TOKENS}}`,
   'html,body{margin:0;height:100%}',
   'body{display:flex;align-items:center;justify-content:center;background:var(--bg);color:var(--text);',
   'font:15px/1.5 -apple-system,BlinkMacSystemFont,"Segoe UI",system-ui,Roboto,Ubuntu,"Helvetica Neue",Arial,sans-serif;cursor:default;user-select:none}',
@@ -20,7 +21,7 @@ const STYLESHEET = [
   'h1{margin:0 0 12px;font-size:28px;line-height:1.2;font-weight:700;letter-spacing:-0.02em}',
   'p{margin:0 0 32px;color:var(--muted);font-size:16px}',
   'button{appearance:none;border:1px solid transparent;border-radius:999px;padding:10px 23px;font:inherit;font-size:15px;font-weight:600;',
-  'line-height:1.2;cursor:pointer;background:var(--accent);color:#ffffff;transition:background-color 120ms ease}',
+  'line-height:1.2;cursor:pointer;background:var(--accent);color:var(--accent-text);transition:background-color 120ms ease}',
   'button:hover{background:var(--accent-hover)}',
   'button:focus{outline:none}',
   'button:focus-visible{outline:2px solid var(--focus);outline-offset:3px}',

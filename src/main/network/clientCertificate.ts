@@ -14,6 +14,7 @@ import { pagePreferences } from '../core/webPreferences';
 import { CLIENT_CERTIFICATE_MESSAGES } from '../shared/channels';
 import { isRecord } from '../shared/guards';
 import { createLogger, cutAddress } from '../shared/log';
+import { pageBackground } from '../shared/palette';
 import { isFromOwnPage } from '../webapp/ipcEdge';
 import { chooserQuery, requestingHost, ruleCertificate, sameCertificate } from './clientCertificatePolicy';
 
@@ -167,7 +168,7 @@ function openChooser(waiting: Waiting): void {
     autoHideMenuBar: true,
     show: false,
     // the page's own background, so nothing flashes
-    backgroundColor: nativeTheme.shouldUseDarkColors ? '#1c1c1e' : '#ffffff',
+    backgroundColor: pageBackground(nativeTheme.shouldUseDarkColors),
     webPreferences: pagePreferences({ bridge: 'clientCertificate', devTools: false }),
   });
   try {

@@ -14,6 +14,7 @@ import {
 } from 'electron';
 import { AUTH_PROMPT_MESSAGES } from '../shared/channels';
 import { isRecord } from '../shared/guards';
+import { pageBackground } from '../shared/palette';
 import { createLogger, cutAddress } from '../shared/log';
 import { authPromptKey, type AuthChallenge } from './networkPolicy';
 import { localPageUrl } from '../core/localPages';
@@ -141,7 +142,8 @@ function openPrompt(
     title: 'Sign in',
     autoHideMenuBar: true,
     show: false,
-    backgroundColor: nativeTheme.shouldUseDarkColors ? '#1c1c1e' : '#ffffff',
+    // the page's own background, so that nothing flashes before it paints
+    backgroundColor: pageBackground(nativeTheme.shouldUseDarkColors),
     webPreferences: pagePreferences({ bridge: 'authPrompt', devTools: false }),
   });
   win.setMenuBarVisibility(false);

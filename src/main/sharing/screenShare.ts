@@ -45,6 +45,7 @@ import {
   type KeptPick,
 } from './screenSharePolicy';
 import { pagePreferences } from '../core/webPreferences';
+import { pageBackground } from '../shared/palette';
 
 export {
   PERMISSION_POPUP_SIZE,
@@ -65,14 +66,12 @@ const log = createLogger('screen-share');
 const PICKER_SIZE = { width: 760, height: 580 } as const;
 const PICKER_MIN_SIZE = { width: 560, height: 440 } as const;
 const PICKER_TITLE = 'Share your screen';
-/** The page's own backgrounds, so that the window shows no flash before it paints. */
-const BACKGROUND = { dark: '#0e0e0e', light: '#ffffff' } as const;
 // Asked of the calling page: its root element carries the app's theme.
 const THEME_QUERY = `document.documentElement.getAttribute('data-theme') === 'dark'`;
 // What the runtime answers on macOS when Screen Recording is not allowed.
 const SOURCES_REFUSED = 'Failed to get sources.';
 
-type Theme = keyof typeof BACKGROUND;
+type Theme = 'dark' | 'light';
 
 export interface ScreenShareDiagnostics {
   /** The shell's picker, or the system's chooser under Wayland. */
@@ -292,7 +291,8 @@ function openPicker(request: PendingRequest, page: WebContents | null, theme: Th
     title: PICKER_TITLE,
     autoHideMenuBar: true,
     ...(mac ? { titleBarStyle: 'hiddenInset' as const } : {}),
-    backgroundColor: BACKGROUND[theme],
+    // the page's own background, so that the window shows no flash before it paints
+    backgroundColor: pageBackground(theme === 'dark'),
     webPreferences: pagePreferences({ bridge: 'screenShare', devTools: false }),
   });
   win.setMenuBarVisibility(false);

@@ -68,7 +68,7 @@ describe('opening', () => {
   it('takes the page background of the scheme in use, so nothing flashes', async () => {
     sim.setDarkColors(true);
     const win = await appWindow();
-    expect(sim.windowOptions(find.openFindBar(win)).backgroundColor).toBe('#2a2a2c');
+    expect(sim.windowOptions(find.openFindBar(win)).backgroundColor).toBe('#0e0e0e');
   });
 
   it('over the same window brings the bar back and selects its field instead of opening a second', async () => {

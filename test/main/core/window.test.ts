@@ -81,6 +81,25 @@ describe('creating the main window', () => {
   });
 
   it.each([
+    ['a packaged build', true, 'resources/icon.png'],
+    ['a development run', false, 'build/icons/256x256.png'],
+  ])('on Linux, %s gives the window the app icon from %s, when it is there', async (_name, packaged, icon) => {
+    const resources = join(app.getPath('userData'), '..', 'resources');
+    sim.setPackaged(packaged);
+    sim.setResourcesPath(resources);
+    const file = packaged ? join(resources, 'icon.png') : join(app.getAppPath(), icon);
+    if (packaged) writeFileSync(file, sim.image.png(256, 256));
+    const mod = await loadWindowModule();
+    expect(mod.linuxWindowIcon()).toBe(file);
+    expect(sim.windowOptions(mod.createMainWindow()).icon).toBe(existsSync(file) ? file : undefined);
+  });
+
+  it.each(['darwin', 'win32'] as const)('on %s leaves the window the executable\'s icon', async (platform) => {
+    const { win } = await openMain({ platform });
+    expect(sim.windowOptions(win)).not.toHaveProperty('icon');
+  });
+
+  it.each([
     ['an app page', `${APP}/workspace/acme/general`, `${APP}/workspace/acme/general`],
     ['a canonical web host page', 'https://kavu.chat/workspace/acme', 'https://kavu.chat/workspace/acme'],
     ['a host that is no longer an app host', 'https://old.example.com/workspace/acme', `${APP}/workspace`],
