@@ -146,7 +146,7 @@ describe('the strip over the main window', () => {
     expect(line.getVisible()).toBe(false);
   });
 
-  it('tells both pages the history, focus, theme and loading, and reads the theme colour only in its exact form', async () => {
+  it('tells both pages the history, focus, theme and loading, whatever form the page gave its theme colour in', async () => {
     const { win, page, arrows, line } = await openStrip({ dark: true });
     const base = { back: false, forward: false, active: true, dark: true, loading: false };
     expect([arrows, line].map((view) => last(view))).toEqual([base, base]);
@@ -158,7 +158,11 @@ describe('the strip over the main window', () => {
 
     sim.themeColor(page, '#ffffff');
     expect(last(line)).toMatchObject({ dark: false });
-    for (const ignored of ['#fff', 'black', null]) sim.themeColor(page, ignored);
+    // the runtime reports any declared form as #rrggbb; a removed colour leaves the flag
+    sim.themeColor(page, 'black');
+    expect(last(line)).toMatchObject({ dark: true });
+    sim.themeColor(page, '#fff');
+    sim.themeColor(page, null);
     expect(last(line)).toMatchObject({ dark: false });
     sim.themeColor(page, '#000000');
     expect(last(arrows)).toMatchObject({ dark: true });
