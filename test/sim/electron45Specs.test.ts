@@ -2,7 +2,9 @@
 // hangs, leave prompts on loads, load starts, crashed pages, certificates, windows, history,
 // downloads, scripts on loading pages, theme colours, menus and their keys, and the smaller
 // facts of app, session and crash reporter.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, crashReporter, Menu, MenuItem, session } from 'electron';
 import { sim } from './control';
@@ -400,6 +402,10 @@ describe('menus and their keys', () => {
 describe('app, session and crash reporter', () => {
   it('process.versions names Electron and Chrome', () => {
     expect([process.versions.electron, process.versions.chrome]).toEqual(['45.8.2', '140.0.7339.249']);
+  });
+
+  it('Electron’s original-fs is there for the packages that ask for it', () => {
+    expect(createRequire(import.meta.url)('original-fs').readFileSync).toBe(readFileSync);
   });
 
   it('a second crashReporter.start is ignored', () => {
