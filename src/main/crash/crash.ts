@@ -6,6 +6,7 @@
 import { app, dialog, type BrowserWindow, type Details, type Event, type MessageBoxOptions, type RenderProcessGoneDetails, type WebContents } from 'electron';
 import { APP_URL, PARITY_MODE, START_PATH, isAppUrl } from '../core/config';
 import { fallbackPageUrl } from './crashPage';
+import { loadFromShell } from '../core/shellLoads';
 import { createLogger, cutAddress } from '../shared/log';
 import { getMainWindow, onMainWindow } from '../core/mainWindowHook';
 import { isLocalPageUrl } from '../core/localPages';
@@ -108,8 +109,8 @@ const guardedWindows = new WeakSet<BrowserWindow>();
 let installed = false;
 
 function load(contents: WebContents, url: string): void {
-  // a load that fails is the network handling's to show
-  contents.loadURL(url).catch(() => {});
+  // a page that came back in the meantime meets the leave rule like any reload
+  void loadFromShell(contents, url, 'crash reload');
 }
 
 function reloadOnRequest(contents: WebContents, guard: CrashGuard, reason: string): void {

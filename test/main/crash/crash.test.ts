@@ -359,6 +359,66 @@ describe('the leave dialog', () => {
   });
 });
 
+describe('the shell’s own navigations of a page that keeps itself', () => {
+  type Navigate = (win: BrowserWindow) => Promise<void> | void;
+  const newConversation: Navigate = async (win) => {
+    const menu = await import('../../../src/main/chrome/menu');
+    menu.installMenu();
+    win.focus();
+    expect(sim.menu.pressAccelerator('Ctrl+N')?.label).toBe('New Conversation');
+  };
+  const deepLink: Navigate = async () => (await import('../../../src/main/core/deepLinks')).openPathLink('/c/42');
+  it.each<[string, Navigate, string, string]>([
+    ['New Conversation', newConversation, `${APP}/workspace`, 'New Conversation'],
+    ['a deep link', deepLink, `${APP}/c/42`, 'deep link'],
+  ])('%s asks Leave / Stay: Leave goes, Stay keeps the page and says so', async (_case, navigate, target, what) => {
+    const { win, lines, log } = await launch({ url: `${APP}/workspace/C7` });
+    sim.setPreventsUnload(win.webContents, true);
+    sim.dialog.queue(1);
+    await navigate(win);
+    await sim.settle();
+    expect(sim.dialog.shown().map((d) => [d.options.message, d.window])).toEqual([['Leave Kavu?', win]]);
+    expect(win.webContents.getURL()).toBe(`${APP}/workspace/C7`);
+    expect(lines()).toEqual(['[crash] staying: beforeunload kept the page']);
+    expect(log.linesOf('navigation')).toEqual([`[navigation] ${what} of ${target} kept off: the page stayed`]);
+
+    sim.dialog.queue(0);
+    await navigate(win);
+    await sim.settle();
+    expect(win.webContents.getURL()).toBe(target);
+  });
+
+  it('a deep link the page kept off waits for no return: a later move within the app opens nothing', async () => {
+    const { win } = await launch({ url: `${APP}/workspace/C7` });
+    const deepLinks = await import('../../../src/main/core/deepLinks');
+    sim.setPreventsUnload(win.webContents, true);
+    sim.dialog.queue(1);
+    deepLinks.openPathLink('/c/42');
+    await sim.settle();
+    sim.setPreventsUnload(win.webContents, false);
+    sim.navigateInPage(win.webContents, `${APP}/workspace/C8`);
+    await sim.settle();
+    expect(win.webContents.getURL()).toBe(`${APP}/workspace/C8`);
+  });
+
+  it('a delayed crash reload that meets a page come back meanwhile asks Leave / Stay, and Stay keeps it', async () => {
+    const page = `${APP}/workspace/C1`;
+    const { win, at, log } = await launch({ url: page });
+    sim.crashPage(win.webContents);
+    await at(100);
+    sim.crashPage(win.webContents);
+    // within the reload's second, the person reloads and starts typing
+    win.webContents.reload();
+    await at(200);
+    sim.setPreventsUnload(win.webContents, true);
+    sim.dialog.queue(1);
+    await at(1200);
+    expect(sim.dialog.shown().map((d) => d.options.message)).toEqual(['Leave Kavu?']);
+    expect(win.webContents.isCrashed()).toBe(false);
+    expect(log.linesOf('navigation')).toEqual([`[navigation] crash reload of ${page} kept off: the page stayed`]);
+  });
+});
+
 describe('parity mode', () => {
   it('reloads a hung page at once and lets an unload proceed, with no dialog', async () => {
     const { win, starts } = await launch({ parity: true, url: `${APP}/workspace` });
