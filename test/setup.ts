@@ -23,6 +23,18 @@ cached.loaded = true;
 cached.exports = electron;
 require.cache[realEntry] = cached;
 
+// Electron's process also has `original-fs` (Node's fs without asar archives): a package that
+// sees process.versions.electron asks for it, as @electron/asar does
+const ORIGINAL_FS = join(tmpdir(), 'kavu-sim-original-fs.js');
+const originalFs = new Module(ORIGINAL_FS);
+originalFs.filename = ORIGINAL_FS;
+originalFs.loaded = true;
+originalFs.exports = require('node:fs');
+require.cache[ORIGINAL_FS] = originalFs;
+const moduleInternals = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+const resolveFilename = moduleInternals._resolveFilename;
+moduleInternals._resolveFilename = (request, ...rest) => (request === 'original-fs' ? ORIGINAL_FS : resolveFilename(request, ...rest));
+
 useTimerApi(vi);
 
 // No machine-wide managed configuration reaches the tests: a development run reads

@@ -10,7 +10,7 @@ import { emitApp } from './eventTypes';
 import { makeEvent } from './events';
 import { currentPlatform, setResourcesPath } from './platform';
 import { registerReset, shared } from './registry';
-import { later, realTick } from './timing';
+import { realTick } from './timing';
 import { notSimulated, stubUnsimulated } from './unsimulated';
 import { SimCommandLine, SimDock } from './appParts';
 import { isInApplications, moveBundle } from './appBundle';
@@ -27,6 +27,10 @@ const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8'
 export const SIM_APP_VERSION = manifest.version;
 export const ELECTRON_VERSION = '45.8.2';
 export const CHROME_VERSION = '140.0.7339.249';
+// The runtime's process reports its own versions beside Node's.
+for (const [name, version] of [['electron', ELECTRON_VERSION], ['chrome', CHROME_VERSION]] as const) {
+  if ((process.versions as Record<string, string | undefined>)[name] !== version) Object.defineProperty(process.versions, name, { value: version, enumerable: true, configurable: true });
+}
 const PRODUCT_NAME = manifest.productName ?? manifest.name;
 /** The desktop file Linux integration goes through: package.json `desktopName`, else `<productName>.desktop`. */
 export const DESKTOP_NAME = manifest.desktopName ?? `${PRODUCT_NAME.toLowerCase().replace(/[^a-z0-9._-]+/g, '-')}.desktop`;
@@ -308,11 +312,11 @@ export class SimApp extends EventEmitter implements Pick<Electron.App, AppPicks>
     if (currentPlatform() !== 'darwin') throw notSimulated('app.isInApplicationsFolder off macOS');
     return isInApplications(this.getPath('exe'));
   }
-  /** The bundle copied into the Applications folder, relaunched there; this app quits a turn later. */
+  /** The bundle copied into the Applications folder, relaunched there; the quit has begun (before-quit) when it returns true. */
   moveToApplicationsFolder(options?: Electron.MoveToApplicationsFolderOptions): boolean {
     if (currentPlatform() !== 'darwin') throw notSimulated('app.moveToApplicationsFolder off macOS');
     const moved = moveBundle(this.getPath('exe'), options);
-    if (moved) later(() => this.quit());
+    if (moved) this.quit();
     return moved;
   }
   getAppMetrics(): Electron.ProcessMetric[] {

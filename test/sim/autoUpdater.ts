@@ -1,6 +1,6 @@
 // autoUpdater, the runtime's native updater. On macOS it is Squirrel.Mac: setFeedURL with
 // headers; a check asks the feed (a 200 JSON `{url}` means an update, whose archive it then
-// fetches; a 204 means none); quitAndInstall emits before-quit-for-update, closes every window
+// fetches; a 204 means none); quitAndInstall emits before-quit-for-update (twice), closes every window
 // without before-quit and, once all are gone, quits and relaunches into the update (a window
 // that stays keeps the app; the install waits until the windows are gone). Elsewhere only its
 // events exist here: electron-updater emits before-quit-for-update on it by itself.
@@ -124,8 +124,10 @@ class SimAutoUpdater extends EventEmitter implements Pick<Electron.AutoUpdater, 
     later(() => this.fire('update-downloaded', makeEvent(), text(release.notes), text(release.name), date, archiveUrl));
   }
 
+  /** Electron's native updater says before-quit-for-update twice: once from its script, once from Squirrel.Mac's side. */
   quitAndInstall(): void {
     macOnly('quitAndInstall');
+    this.fire('before-quit-for-update');
     this.fire('before-quit-for-update');
     const open = world.windows.filter((w) => !w.isDestroyed());
     if (open.length === 0) return this.install();

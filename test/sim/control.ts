@@ -18,7 +18,7 @@ import { settle } from './timing';
 import { startDownload, type DownloadSpec, type SimDownloadItem } from './downloads';
 import { debuggerControls } from './debugger';
 import { setAppMetrics } from './metrics';
-import { certificateError, contextMenuParams, keyInput, pageRecord } from './pageServices';
+import { certificateError, contextMenuParams, keyInput, pageRecord, themeColourHex } from './pageServices';
 import { clientCertificate, selectClientCertificate } from './clientCertificates';
 import { contentsControl, toSim, type InsertedCss, type SimWebContents } from './webContents';
 import { requestNewWindow, type NewWindowOptions } from './windowOpen';
@@ -190,12 +190,20 @@ export const sim = shared('control', () => ({
   childProcessGone(details: Partial<Electron.Details> = {}): void {
     emitApp(app, 'child-process-gone', makeEvent(), { type: 'GPU', reason: 'crashed', exitCode: 1, ...details });
   },
-  /** `unresponsive` / `responsive` on the page host. */
-  setUnresponsive(wc: Contents, hung: boolean): void {
+  /**
+   * Chromium's hang monitor on the page: `unresponsive` / `responsive` on the page host; its
+   * window repeats `unresponsive` 50 ms later unless `responsive` comes first, and `responsive`
+   * at once. A page that is not on screen (its window hidden or never shown) is never reported
+   * unresponsive: returns whether it was.
+   */
+  setUnresponsive(wc: Contents, hung: boolean): boolean {
     const page = toSim(wc);
+    const owner = page.simState.owner as unknown as SimBrowserWindow | null;
+    const window = owner && !owner.isDestroyed() ? owner : null;
+    if (hung && window && !window.simRecord.visible) return false;
     emitContents(page, hung ? 'unresponsive' : 'responsive');
-    const owner = page.simState.owner;
-    if (owner && !owner.isDestroyed()) emitWindow(owner as unknown as SimBrowserWindow, hung ? 'unresponsive' : 'responsive');
+    window?.simPageHang(hung);
+    return true;
   },
   /** What executeJavaScript resolves to (default undefined); may throw to reject. */
   onExecuteJavaScript(handler: (code: string, wc: SimWebContents) => unknown): void {
@@ -219,9 +227,12 @@ export const sim = shared('control', () => ({
   zoomGesture(wc: Contents, direction: 'in' | 'out'): void {
     emitContents(toSim(wc), 'zoom-changed', makeEvent(), direction);
   },
-  /** The page declared a theme colour (its `theme-color` meta), or removed it: `did-change-theme-color`. */
+  /**
+   * The page declared a theme colour (its `theme-color` meta, in any CSS form), or removed it:
+   * `did-change-theme-color` with "#RRGGBB", or null.
+   */
   themeColor(wc: Contents, colour: string | null): void {
-    emitContents(toSim(wc), 'did-change-theme-color', makeEvent(), colour);
+    emitContents(toSim(wc), 'did-change-theme-color', makeEvent(), themeColourHex(colour));
   },
   /** How many matches findInPage finds for a text (default none). */
   setFindMatches(wc: Contents, matches: (text: string) => number): void {

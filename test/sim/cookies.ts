@@ -50,7 +50,7 @@ export class SimCookies extends EventEmitter implements Pick<Electron.Cookies, '
       ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
       sameSite: details.sameSite ?? 'lax',
     };
-    this.store(cookie, 'explicit');
+    this.store(cookie, 'inserted');
     return Promise.resolve();
   }
   /** Inserts or replaces a cookie, emitting `changed` as Chromium does. */

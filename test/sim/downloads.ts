@@ -1,5 +1,7 @@
-// Downloads: sim.download(wc, url, …) starts one as a page would; the session's `will-download`
-// gets the item; tests move it on with simProgress / simComplete / simInterrupt.
+// Downloads: sim.download(wc, url, …) starts one as a page would, and a page load answered with
+// `Content-Disposition: attachment` becomes one (loads.ts); the session's `will-download` gets
+// the item; tests move it on with simProgress / simComplete / simInterrupt, while one from a
+// load runs to its end by itself. cancel() and resume() tell of themselves before they return.
 // As in Electron, the bytes go straight to the save path (no intermediate name), an
 // interruption that can be resumed is only `updated` (interrupted) and `resume()` goes on
 // from there, and one that cannot is `done` (interrupted). Chromium's own removal of a
@@ -18,11 +20,66 @@ import type { SimWebContents } from './webContents';
 type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
 export interface DownloadSpec {
+  /** The name the server suggested; else the Content-Disposition header's, else the address's. */
   filename?: string;
   mimeType?: string;
   totalBytes?: number;
   content?: string | Buffer;
   hasUserGesture?: boolean;
+  /** The response's Content-Disposition header. */
+  contentDisposition?: string;
+  /** The bytes are all there (a page load's answer): it completes a turn after will-download unless paused or cancelled. */
+  runs?: boolean;
+}
+
+/** The extension Chromium gives a name that has none, by MIME type. */
+const MIME_EXTENSIONS: Record<string, string> = {
+  'application/pdf': 'pdf',
+  'application/zip': 'zip',
+  'application/json': 'json',
+  'application/gzip': 'gz',
+  'text/plain': 'txt',
+  'text/html': 'html',
+  'text/csv': 'csv',
+  'text/calendar': 'ics',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/svg+xml': 'svg',
+  'audio/mpeg': 'mp3',
+  'video/mp4': 'mp4',
+};
+
+/** The file name of a Content-Disposition header (`filename*` first), or null. */
+export function dispositionFilename(disposition: string | undefined): string | null {
+  if (!disposition) return null;
+  const extended = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[2].trim());
+    } catch {
+      // fall back to the plain parameter
+    }
+  }
+  const plain = /filename\s*=\s*("((?:[^"\\]|\\.)*)"|[^;]+)/i.exec(disposition);
+  if (!plain) return null;
+  return (plain[2] !== undefined ? plain[2].replace(/\\(.)/g, '$1') : plain[1].trim()) || null;
+}
+
+/** Chromium's name for a download: the suggested one, else the address's last part, else "download"; a known type's extension added when it has none. */
+export function downloadFilename(url: string, suggested: string | null, mimeType: string): string {
+  let name = suggested ?? '';
+  if (!name) {
+    try {
+      name = decodeURIComponent(new URL(url).pathname.split('/').pop() || '');
+    } catch {
+      name = '';
+    }
+  }
+  name = name.replace(/[/\\]/g, '_') || 'download';
+  const extension = MIME_EXTENSIONS[mimeType.toLowerCase()];
+  return extension && !/\.[^.]+$/.test(name) ? `${name}.${extension}` : name;
 }
 
 type DownloadPicks =
@@ -40,6 +97,8 @@ export class SimDownloadItem extends EventEmitter implements Pick<Electron.Downl
   private dialogOptions: Electron.SaveDialogOptions = {};
   private readonly started = Date.now() / 1000;
   private ended = 0;
+  /** A running download that was paused when its bytes were all there: it ends at resume(). */
+  private finishAtResume = false;
 
   constructor(private readonly url: string, private readonly spec: DownloadSpec) {
     super();
@@ -57,7 +116,7 @@ export class SimDownloadItem extends EventEmitter implements Pick<Electron.Downl
     return [this.url];
   }
   getFilename(): string {
-    return this.spec.filename ?? (decodeURIComponent(new URL(this.url).pathname.split('/').pop() || '') || 'download');
+    return downloadFilename(this.url, this.spec.filename ?? dispositionFilename(this.spec.contentDisposition), this.getMimeType());
   }
   getMimeType(): string {
     return this.spec.mimeType ?? 'application/octet-stream';
@@ -94,28 +153,36 @@ export class SimDownloadItem extends EventEmitter implements Pick<Electron.Downl
     return this.paused;
   }
   pause(): void {
-    this.paused = true;
+    if (this.state === 'progressing') this.paused = true;
   }
-  /** Unpauses; an interrupted download that can resume goes on: `updated` (progressing) a turn later. */
+  /**
+   * Goes on with a paused download, or one interrupted that can resume: `updated`
+   * (progressing) before it returns.
+   */
   resume(): void {
+    if (!this.canResume()) return;
     this.paused = false;
-    if (this.state !== 'interrupted' || !this.resumable) return;
     this.state = 'progressing';
     this.resumable = false;
-    later(() => {
-      if (this.state === 'progressing') emitDownload(this, 'updated', makeEvent(), 'progressing');
-    });
+    emitDownload(this, 'updated', makeEvent(), 'progressing');
+    if (this.finishAtResume) {
+      this.finishAtResume = false;
+      later(() => this.simRun());
+    }
   }
+  /** True while paused, or interrupted in a way that can resume. */
   canResume(): boolean {
-    return this.state === 'interrupted' && this.resumable;
+    return (this.state === 'progressing' && this.paused) || (this.state === 'interrupted' && this.resumable);
   }
+  /** `done` (cancelled) before it returns. */
   cancel(): void {
     // a finished download, or one interrupted for good, stays as it is
     if (this.state !== 'progressing' && !(this.state === 'interrupted' && this.resumable)) return;
     this.resumable = false;
+    this.paused = false;
     this.state = 'cancelled';
     this.ended = Date.now() / 1000;
-    later(() => emitDownload(this, 'done', makeEvent(), 'cancelled'));
+    emitDownload(this, 'done', makeEvent(), 'cancelled');
   }
   getStartTime(): number {
     return this.started;
@@ -127,7 +194,7 @@ export class SimDownloadItem extends EventEmitter implements Pick<Electron.Downl
     return this.spec.hasUserGesture ?? true;
   }
   getContentDisposition(): string {
-    return `attachment; filename="${this.getFilename()}"`;
+    return this.spec.contentDisposition ?? `attachment; filename="${this.getFilename()}"`;
   }
   getETag(): string {
     return '';
@@ -166,6 +233,15 @@ export class SimDownloadItem extends EventEmitter implements Pick<Electron.Downl
     mkdirSync(dirname(this.path), { recursive: true });
     writeFileSync(this.path, part);
   }
+  /** A download whose bytes are all there runs to its end, unless it was paused (then at resume()). */
+  simRun(): void {
+    if (this.state !== 'progressing') return;
+    if (this.paused) {
+      this.finishAtResume = true;
+      return;
+    }
+    this.simComplete();
+  }
   /** Finishes: writes the content at the save path (the downloads folder when none was set), then `done`. */
   simComplete(): void {
     if (this.state !== 'progressing') return;
@@ -187,5 +263,6 @@ export function startDownload(wc: SimWebContents, url: string, spec: DownloadSpe
   const ev = makeEvent();
   emitSession(ses, 'will-download', ev, item as unknown as Electron.DownloadItem, wc as unknown as Electron.WebContents, wc.mainFrame);
   if (ev.defaultPrevented) item.cancel();
+  else if (spec.runs) later(() => item.simRun());
   return item;
 }

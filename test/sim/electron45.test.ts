@@ -104,7 +104,8 @@ describe('navigation', () => {
     const seen = record(win.webContents);
     const good = win.loadURL('https://kavu.test/a');
     const bad = outcome(win.loadURL('not a url'));
-    expect(seen).toEqual(['did-fail-load -300']);
+    // the good load was announced within its own call; the bad one fails within its call
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'did-fail-load -300']);
     expect(await bad).toBe(-300);
     await expect(good).rejects.toMatchObject({ errno: -300 });
     expect(win.webContents.getURL()).toBe('https://kavu.test/a');

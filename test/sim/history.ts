@@ -10,26 +10,33 @@ export interface HistoryEntry {
 
 export class SimNavigationHistory implements Pick<Electron.NavigationHistory, 'canGoBack' | 'canGoForward' | 'canGoToOffset' | 'goBack' | 'goForward' | 'goToIndex' | 'goToOffset' | 'getActiveIndex' | 'length' | 'getEntryAtIndex' | 'clear' | 'getAllEntries'> {
   entries: HistoryEntry[] = [];
+  /** The last committed entry. */
   index = -1;
+  /** The entry a history navigation under way goes to: Chromium's pending entry, active at once. */
+  pending: number | null = null;
   constructor(private readonly wc: SimWebContents) {}
+  /** The active entry: the pending one while a history navigation is under way. */
+  private get current(): number {
+    return this.pending ?? this.index;
+  }
   canGoBack(): boolean {
-    return this.index > 0;
+    return this.current > 0;
   }
   canGoForward(): boolean {
-    return this.index < this.entries.length - 1;
+    return this.current < this.entries.length - 1;
   }
   canGoToOffset(offset: number): boolean {
-    const i = this.index + offset;
+    const i = this.current + offset;
     return i >= 0 && i < this.entries.length;
   }
   goBack(): void {
-    if (this.canGoBack()) this.goToIndex(this.index - 1);
+    if (this.canGoBack()) this.goToIndex(this.current - 1);
   }
   goForward(): void {
-    if (this.canGoForward()) this.goToIndex(this.index + 1);
+    if (this.canGoForward()) this.goToIndex(this.current + 1);
   }
   goToOffset(offset: number): void {
-    if (this.canGoToOffset(offset)) this.goToIndex(this.index + offset);
+    if (this.canGoToOffset(offset)) this.goToIndex(this.current + offset);
   }
   goToIndex(index: number): void {
     const entry = this.entries[index];
@@ -37,7 +44,7 @@ export class SimNavigationHistory implements Pick<Electron.NavigationHistory, 'c
     startLoad(this.wc, entry.url, { historyIndex: index });
   }
   getActiveIndex(): number {
-    return this.index;
+    return this.current;
   }
   length(): number {
     return this.entries.length;
@@ -53,9 +60,11 @@ export class SimNavigationHistory implements Pick<Electron.NavigationHistory, 'c
     const current = this.entries[this.index];
     this.entries = current ? [current] : [];
     this.index = current ? 0 : -1;
+    this.pending = null;
   }
   /** Records a committed navigation. */
   commit(url: string, title: string, historyIndex?: number, replace = false): void {
+    this.pending = null;
     if (historyIndex !== undefined && this.entries[historyIndex]) {
       this.index = historyIndex;
       this.entries[historyIndex] = { url, title };

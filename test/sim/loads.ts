@@ -14,6 +14,8 @@ import { errorName, loadError } from './netErrors';
 import { runHandler, schemeRequest, type SimProtocol } from './protocol';
 import { registerReset, shared } from './registry';
 import { applyBeforeSendHeaders, applyHeadersReceived, notifyRequest, type RequestDetails, type SimSession } from './session';
+import { startDownload } from './downloads';
+import { certificateError, pageRecord } from './pageServices';
 import { later, trackNetwork } from './timing';
 import type { SimWebContents } from './webContents';
 
@@ -25,6 +27,8 @@ export type LoadOutcome =
       title?: string | null;
       /** The response body: '' with a status of 400 and up is Chromium's own error page (-379). Default: a page. */
       body?: string;
+      /** Response headers: `Content-Disposition: attachment` turns the navigation into a download. */
+      headers?: Record<string, string>;
       redirects?: string[];
       delayMs?: number;
       pending?: boolean;
@@ -76,6 +80,8 @@ export interface LoadOptions {
   replace?: boolean;
   extraHeaders?: string;
   userAgent?: string;
+  /** A new window's first load: announced a turn later, once its opener has heard of the window. */
+  announceLater?: boolean;
 }
 
 function ids(wc: SimWebContents): [number, number] {
@@ -108,27 +114,49 @@ export function abortLoad(wc: SimWebContents, silent = false): void {
   if (!load) return;
   active.delete(wc);
   load.aborted = true;
+  wc.simHistory.pending = null;
   if (!silent) stopLoading(wc);
 }
 
-/** Takes the page's frame for a new navigation: the one under way is dropped, silently. */
-function accept(wc: SimWebContents, url: string): ActiveLoad {
+/**
+ * Takes the page's frame for a new navigation: the one under way is dropped, silently. A load
+ * starts a new page process for a crashed page; a history navigation moves the active entry at
+ * once, any other drops a pending one.
+ */
+function accept(wc: SimWebContents, url: string, historyIndex?: number): ActiveLoad {
   const wasLoading = wc.simState.loading;
   const previous = active.get(wc);
   if (previous) previous.aborted = true;
   const load: ActiveLoad = { url, aborted: false, wasLoading };
   active.set(wc, load);
   wc.simState.loading = true;
+  wc.simState.crashed = false;
+  wc.simHistory.pending = historyIndex ?? null;
   return load;
 }
 
-/** did-start-loading (when the page was idle) and did-start-navigation. */
-function announce(wc: SimWebContents, load: ActiveLoad, initiator: Electron.WebFrameMain | null): void {
+/** did-start-loading, when the page was idle. */
+function startLoading(wc: SimWebContents, load: ActiveLoad): void {
   if (!load.wasLoading) emitGuarded(wc, () => emitContents(wc, 'did-start-loading'));
+}
+
+/** The navigation's own start: did-start-navigation. */
+function announceNavigation(wc: SimWebContents, load: ActiveLoad, initiator: Electron.WebFrameMain | null): void {
   if (load.aborted || wc.simState.destroyed) return;
   const ev = makeEvent({ url: load.url, isSameDocument: false, isMainFrame: true, frame: wc.mainFrame, initiator });
   announcements.set(ev, load);
   emitGuarded(wc, () => emitContents(wc, 'did-start-navigation', ev, load.url, false, true, ...ids(wc)));
+}
+
+/** did-start-loading (when the page was idle) and did-start-navigation. */
+function announce(wc: SimWebContents, load: ActiveLoad, initiator: Electron.WebFrameMain | null): void {
+  startLoading(wc, load);
+  announceNavigation(wc, load, initiator);
+}
+
+/** A live document whose beforeunload keeps it: the shell's loads meet its leave prompt too. */
+function keepsItself(wc: SimWebContents): boolean {
+  return pageRecord(wc).preventsUnload && wc.simState.url !== '' && !wc.simState.crashed;
 }
 
 /**
@@ -137,7 +165,7 @@ function announce(wc: SimWebContents, load: ActiveLoad, initiator: Electron.WebF
  * once for a load that never started, with -2 when loading stops or the page goes without either,
  * and with -3 as soon as another main-frame navigation starts.
  */
-function loadPromise(wc: SimWebContents, url: string, begin: () => ActiveLoad | null): Promise<void> {
+function loadPromise(wc: SimWebContents, url: string, begin: (claim: (load: ActiveLoad) => void) => ActiveLoad | null): Promise<void> {
   let own: ActiveLoad | null = null;
   const promise = new Promise<void>((resolve, reject) => {
     let error: { code: number; description: string; url: string } | null = null;
@@ -184,8 +212,11 @@ function loadPromise(wc: SimWebContents, url: string, begin: () => ActiveLoad | 
     wc.on('did-start-navigation', onStart);
     wc.on('did-stop-loading', onStop);
     wc.on('destroyed', onStop);
-    own = begin();
-    // Electron has announced it within the call: it counts as started
+    // the navigation is announced within the call: it is this promise's own from the start
+    own = begin((load) => {
+      own = load;
+      navigationStarted = true;
+    });
     if (own) navigationStarted = true;
   });
   // as Electron's loadURL: a rejection nobody awaits is not an unhandled one
@@ -195,7 +226,7 @@ function loadPromise(wc: SimWebContents, url: string, begin: () => ActiveLoad | 
 
 /** webContents.loadURL: refused inside a navigation-start listener, failed at once when invalid. */
 export function loadURL(wc: SimWebContents, url: string, options: LoadOptions): Promise<void> {
-  return loadPromise(wc, url, () => {
+  return loadPromise(wc, url, (claim) => {
     if ((inNavigationEvent.get(wc) ?? 0) > 0) {
       emitContents(wc, 'did-fail-load', makeEvent(), -2, 'ERR_FAILED', url, true, ...ids(wc));
       return null;
@@ -204,7 +235,7 @@ export function loadURL(wc: SimWebContents, url: string, options: LoadOptions): 
       emitContents(wc, 'did-fail-load', makeEvent(), -300, 'ERR_INVALID_URL', url, true, ...ids(wc));
       return null;
     }
-    return startLoad(wc, url, options);
+    return startLoad(wc, url, options, claim);
   });
 }
 
@@ -267,15 +298,44 @@ function loaded(wc: SimWebContents): void {
 }
 
 /**
- * Starts a browser-initiated navigation (loadURL, reload, history, a new window): the frame is
- * taken now, every step runs on its own setTimeout(…, 0) turn. Returns the navigation.
+ * Starts a browser-initiated navigation (loadURL, reload, history): the frame is taken and the
+ * navigation announced (did-start-loading, did-start-navigation) within the call; every later
+ * step runs on its own setTimeout(…, 0) turn. A page whose beforeunload keeps it is asked first,
+ * a turn later: did-start-loading now, then `will-prevent-unload`; unless that is prevented the
+ * navigation fails with did-fail-load -3 and the page stays as it was. Returns the navigation.
  */
-export function startLoad(wc: SimWebContents, url: string, options: LoadOptions): ActiveLoad {
-  const load = accept(wc, url);
+export function startLoad(wc: SimWebContents, url: string, options: LoadOptions, claim?: (load: ActiveLoad) => void): ActiveLoad {
+  const asked = keepsItself(wc);
+  const load = accept(wc, url, options.historyIndex);
+  claim?.(load);
+  if (options.announceLater) {
+    later(() => {
+      if (load.aborted || wc.simState.destroyed) return;
+      announce(wc, load, null);
+      proceed(wc, load, options);
+    });
+    return load;
+  }
+  if (!asked) {
+    announce(wc, load, null);
+    later(() => proceed(wc, load, options));
+    return load;
+  }
+  startLoading(wc, load);
   later(() => {
     if (load.aborted || wc.simState.destroyed) return;
-    announce(wc, load, null);
-    proceed(wc, load, options);
+    const unload = makeEvent();
+    emitContents(wc, 'will-prevent-unload', unload);
+    if (load.aborted || wc.simState.destroyed) return;
+    if (unload.defaultPrevented) {
+      announceNavigation(wc, load, null);
+      later(() => proceed(wc, load, options));
+      return;
+    }
+    active.delete(wc);
+    wc.simHistory.pending = null;
+    emitContents(wc, 'did-fail-load', makeEvent(), -3, 'ERR_ABORTED', url, true, ...ids(wc));
+    stopLoading(wc);
   });
   return load;
 }
@@ -295,6 +355,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
     requestHeaders: {
       'User-Agent': options.userAgent ?? wc.getUserAgent(),
       Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+      'Accept-Language': ses.acceptLanguageHeader(),
       ...parseHeaders(options.extraHeaders),
     },
   };
@@ -310,6 +371,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       // a navigation that never committed (aborted) is told by nothing but the end of loading
       if (code === -3) {
         errorOccurred();
+        wc.simHistory.pending = null;
         return stopLoading(wc);
       }
       emitContents(wc, 'did-fail-provisional-load', makeEvent(), code, description, current, true, ...ids(wc));
@@ -375,6 +437,22 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
     return alive();
   };
 
+  /** An attachment never commits: the session's will-download gets it, then the loading ends. */
+  const download = (headers: Record<string, string | string[] | undefined>, body: string) => {
+    later(() => {
+      if (!alive()) return;
+      active.delete(wc);
+      const type = headerValue(headers, 'content-type');
+      startDownload(wc, current, {
+        contentDisposition: headerValue(headers, 'content-disposition'),
+        ...(type ? { mimeType: type.split(';')[0].trim() } : {}),
+        content: body,
+        runs: true,
+      });
+      stopLoading(wc);
+    });
+  };
+
   if (!URL.canParse(url)) return fail(-300);
   const parsed = new URL(url);
   const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
@@ -387,6 +465,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       if (outcome.pending) return;
       const status = outcome.status ?? (web ? 200 : -1);
       const respond = () => {
+        if (isAttachment(headerValue(outcome.headers ?? {}, 'content-disposition'))) return download(outcome.headers ?? {}, outcome.body ?? '');
         // Chromium shows its own error page for an error status with an empty body
         if (status >= 400 && outcome.body === '') return fail(-379);
         finish(status, outcome.statusText, outcome.title === undefined ? null : outcome.title);
@@ -411,10 +490,12 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
   if (web) {
     const login = (authInfo: Electron.AuthInfo, details: Electron.AuthenticationResponseDetails) =>
       askLogin(wc, { ...details, pid: wc.getProcessId() }, authInfo);
-    httpLoad(ses, request, { redirect: (_from, to) => redirect(to), aborted: () => !alive(), login }).then((result) => {
+    const certificate = (certUrl: string, error: string, cert: Electron.Certificate) => certificateError(wc, certUrl, error, cert);
+    httpLoad(ses, request, { redirect: (_from, to) => redirect(to), aborted: () => !alive(), login, certificate }).then((result) => {
       if (!alive()) return;
       if (result.error !== undefined) return fail(result.error);
       const last = result.hops[result.hops.length - 1];
+      if (isAttachment(headerValue(last.headers, 'content-disposition'))) return download(last.headers, last.body);
       // Chromium shows its own error page for an error status with an empty body
       if (last.status >= 400 && last.body.length === 0) return fail(-379);
       const html = (last.headers['content-type']?.[0] ?? 'text/html').includes('html');
@@ -456,6 +537,17 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
   }
   if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return finish(-1, undefined, null);
   fail(-302);
+}
+
+function headerValue(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name) return Array.isArray(value) ? value[0] : value;
+  }
+  return undefined;
+}
+
+function isAttachment(disposition: string | undefined): boolean {
+  return !!disposition && /^\s*attachment\b/i.test(disposition);
 }
 
 /** A same-document navigation (fragment, pushState). */

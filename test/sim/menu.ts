@@ -2,10 +2,13 @@
 // accelerators and submenus, radio groups, separators folded), clicks as the platform delivers
 // them, the application menu and context-menu popups (recorded).
 import { EventEmitter } from 'node:events';
+import { emitContents } from './eventTypes';
 import { makeEvent, type SimEvent } from './events';
+import { keyInput } from './pageServices';
 import { registerReset, shared } from './registry';
 import { notSimulated, stubUnsimulated } from './unsimulated';
-import { ROLES, type AnyWindow, type Role } from './menuRoles';
+import { roleInfo, type AnyWindow, type Role } from './menuRoles';
+import { currentPlatform } from './platform';
 import { world } from './world';
 
 type ItemType = NonNullable<Electron.MenuItemConstructorOptions['type']>;
@@ -83,7 +86,7 @@ class MenuItemImpl implements Pick<Electron.MenuItem, ItemPicks> {
   constructor(options: Electron.MenuItemConstructorOptions) {
     if (!options || typeof options !== 'object') throw new TypeError('Invalid template for MenuItem: must be an object');
     const role = options.role;
-    const info = role ? ROLES[role] : undefined;
+    const info = roleInfo(role);
     let submenu: MenuImpl | undefined;
     const sub = options.submenu ?? info?.submenu?.();
     if (sub !== undefined && sub !== null) submenu = sub instanceof SimMenu ? (sub as MenuImpl) : SimMenu.buildFromTemplate(sub as Template);
@@ -91,7 +94,8 @@ class MenuItemImpl implements Pick<Electron.MenuItem, ItemPicks> {
     if (!TYPES.includes(type)) throw new Error(`Unknown menu item type: ${String(type)}`);
     if (type === 'submenu' && !submenu) throw new Error('Invalid submenu');
     this.type = type;
-    this.role = role as Electron.MenuItem['role'];
+    // Electron keeps the role lower-cased: `selectAll` reads back as `selectall`
+    this.role = (typeof role === 'string' ? role.toLowerCase() : role) as Electron.MenuItem['role'];
     this.sub = submenu;
     this.accelerator = options.accelerator ?? info?.accelerator?.() ?? null;
     if (this.accelerator === '') this.accelerator = null;
@@ -144,7 +148,7 @@ class MenuItemImpl implements Pick<Electron.MenuItem, ItemPicks> {
 stubUnsimulated(MenuItemImpl.prototype, 'MenuItem');
 
 function runRole(role: Role, focusedWindow: unknown, focusedWebContents: unknown): boolean {
-  const run = ROLES[role]?.run;
+  const run = roleInfo(role)?.run;
   const ran = run ? run(focusedWindow as AnyWindow | undefined, focusedWebContents as AnyWindow | undefined) : false;
   st().roleRuns.push({ role, ran });
   return ran;
@@ -188,10 +192,12 @@ class MenuImpl
     return menu;
   }
 
+  /** Off macOS Electron also sets it on every window there is, over a menu set or removed before. */
   static setApplicationMenu(menu: MenuImpl | null): void {
     if (menu !== null && !(menu instanceof SimMenu)) throw new TypeError('Invalid menu');
     st().applicationMenu = menu;
     st().applicationMenuSets += 1;
+    if (currentPlatform() !== 'darwin') for (const win of world.windows) if (!win.simRecord.destroyed) win.simRecord.menu = menu as unknown as Electron.Menu | null;
   }
 
   static getApplicationMenu(): MenuImpl | null {
@@ -308,6 +314,74 @@ function findPath(menu: MenuImpl, labels: string[]): MenuItemImpl {
   return found;
 }
 
+// ---- accelerators, as the runtime dispatches a key press ----
+
+/** An accelerator as a comparable text: its modifiers (CommandOrControl resolved for the platform) sorted, then its key. */
+export function normalizeAccelerator(accelerator: string): string {
+  const mac = currentPlatform() === 'darwin';
+  const parts = accelerator.replace(/\+\+$/, '+Plus').split('+').map((p) => p.trim().toLowerCase()).filter(Boolean);
+  const key = parts.pop() ?? '';
+  const modifiers = new Set<string>();
+  for (const part of parts) {
+    if (part === 'commandorcontrol' || part === 'cmdorctrl') modifiers.add(mac ? 'meta' : 'control');
+    else if (part === 'command' || part === 'cmd' || part === 'super' || part === 'meta') modifiers.add('meta');
+    else if (part === 'control' || part === 'ctrl') modifiers.add('control');
+    else if (part === 'alt' || part === 'option') modifiers.add('alt');
+    else modifiers.add(part);
+  }
+  const names: Record<string, string> = { plus: '+', return: 'enter', esc: 'escape', del: 'delete', ins: 'insert' };
+  return [...[...modifiers].sort(), names[key] ?? key].join('+');
+}
+
+function findAccelerated(menu: MenuImpl, wanted: string): MenuItemImpl | null {
+  for (const item of menu.simItems) {
+    if (!item.visible) continue;
+    if (item.sub) {
+      if (!item.enabled) continue;
+      const inner = findAccelerated(item.sub, wanted);
+      if (inner) return inner;
+      continue;
+    }
+    // registerAccelerator: false shows the key without registering it, off macOS
+    if (!item.registerAccelerator && currentPlatform() !== 'darwin') continue;
+    if (item.accelerator && normalizeAccelerator(item.accelerator) === wanted) return item.enabled ? item : null;
+  }
+  return null;
+}
+
+function keyInputOf(accelerator: string): Partial<Electron.Input> {
+  const [...modifiers] = normalizeAccelerator(accelerator).split('+');
+  const key = modifiers.pop() ?? '';
+  const has = (m: string) => modifiers.includes(m);
+  return { type: 'keyDown', key: key.length === 1 && has('shift') ? key.toUpperCase() : key, control: has('control'), shift: has('shift'), alt: has('alt'), meta: has('meta') };
+}
+
+/**
+ * A key press as Electron dispatches it to a menu. The focused page hears `before-input-event`
+ * first; preventing it, or the page ignoring menu shortcuts, keeps the key from the menu. Then
+ * macOS looks in the application menu (with no window focused too); Windows and Linux in the
+ * focused window's own menu (the application menu unless it set or removed one since), and
+ * nowhere without a focused window. The first visible item with that accelerator gets a click
+ * with `triggeredByAccelerator`, the focused window and its page, when it is enabled.
+ */
+function pressAccelerator(accelerator: string): MenuItemImpl | null {
+  const focused = world.focused && !world.focused.simRecord.destroyed ? world.focused : null;
+  const page = focused ? (focused.webContents as unknown as EventEmitter & { simState: { destroyed: boolean; ignoreMenuShortcuts: boolean } }) : null;
+  if (page && !page.simState.destroyed) {
+    const ev = makeEvent();
+    emitContents(page, 'before-input-event', ev, keyInput(keyInputOf(accelerator)));
+    if (ev.defaultPrevented || page.simState.ignoreMenuShortcuts) return null;
+  }
+  const menu = currentPlatform() === 'darwin' ? st().applicationMenu : focused ? (focused.simRecord.menu as unknown as MenuImpl | null) : null;
+  if (!menu) return null;
+  const item = findAccelerated(menu, normalizeAccelerator(accelerator));
+  if (!item) return null;
+  const input = keyInputOf(accelerator);
+  const event = { triggeredByAccelerator: true, shiftKey: !!input.shift, ctrlKey: !!input.control, altKey: !!input.alt, metaKey: !!input.meta };
+  item.click(event, focused ?? undefined, focused && !page?.simState.destroyed ? page : undefined);
+  return item;
+}
+
 export const menuControls = {
   menu: {
     /** The menu set by Menu.setApplicationMenu (null when unset or cleared). */
@@ -344,6 +418,11 @@ export const menuControls = {
       if (!record || !record.open) throw new Error('sim.menu.closePopup: no open popup');
       closePopupRecord(record);
     },
+    /**
+     * Presses an accelerator ("CmdOrCtrl+F") as the runtime dispatches it; the item clicked, or
+     * null when the key reached no enabled item (a page kept it, no menu answers it there).
+     */
+    pressAccelerator: (accelerator: string): Electron.MenuItem | null => pressAccelerator(accelerator) as unknown as Electron.MenuItem | null,
     /** Roles clicked so far and whether the sim could run them on a window or page. */
     roleRuns: () => [...st().roleRuns],
     firstResponderActions: () => [...st().firstResponderActions],

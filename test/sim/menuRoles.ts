@@ -156,3 +156,11 @@ export const ROLES: Partial<Record<Role, RoleInfo>> = {
         : [{ role: 'minimize' }, { role: 'close' }],
   },
 };
+
+// Electron keeps an item's role lower-cased and looks its defaults up that way.
+const BY_LOWER_CASE = new Map(Object.entries(ROLES).map(([role, info]) => [role.toLowerCase(), info]));
+
+/** The defaults of a role, whatever its case. */
+export function roleInfo(role: string | undefined): RoleInfo | undefined {
+  return role === undefined ? undefined : BY_LOWER_CASE.get(String(role).toLowerCase());
+}

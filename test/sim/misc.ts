@@ -49,8 +49,10 @@ const crash = () => crashState.s;
 class SimCrashReporter
   implements Pick<Electron.CrashReporter, 'start' | 'addExtraParameter' | 'removeExtraParameter' | 'getParameters' | 'getUploadToServer' | 'setUploadToServer' | 'getUploadedReports' | 'getLastCrashReport'>
 {
+  /** As Electron's: once started, a later start() is ignored. */
   start(options: Electron.CrashReporterStartOptions): void {
     crash().startCalls += 1;
+    if (crash().started) return;
     if (crash().startFailure) throw new Error(crash().startFailure!);
     const uploadToServer = options.uploadToServer ?? true;
     if (uploadToServer && !options.submitURL) throw new Error('submitURL must be specified when uploadToServer is true');

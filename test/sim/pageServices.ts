@@ -35,23 +35,19 @@ type Self = SimWebContents & PageServices;
 const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'unselect', 'centerSelection', 'scrollToTop', 'scrollToBottom'] as const;
 
 export class PageServices implements Pick<Electron.WebContents, 'findInPage' | 'stopFindInPage' | 'print' | 'printToPDF' | 'replace' | 'replaceMisspelling' | 'insertText' | 'inspectElement' | 'copyImageAt' | 'showDefinitionForSelection' | 'isBeingCaptured' | 'isCurrentlyAudible' | 'getMediaSourceId' | (typeof EDIT_COMMANDS)[number]> {
+  /** As Electron's: an empty text throws; `found-in-page` tells the final count only, a turn later. */
   findInPage(this: Self, text: string, options?: Electron.FindInPageOptions): number {
+    if (typeof text !== 'string' || text === '') throw new TypeError('Must provide a non-empty search content');
     const r = pageRecord(this);
     const requestId = nextFindRequest++;
     r.findRequests.push({ text, ...(options ? { options } : {}) });
-    const matches = text ? r.findMatches(text) : 0;
+    const matches = r.findMatches(text);
     const fresh = options?.findNext === true || text !== r.lastText;
     r.lastText = text;
     if (matches === 0) r.activeMatch = 0;
     else if (fresh) r.activeMatch = options?.forward === false ? matches : 1;
     else r.activeMatch = options?.forward === false ? ((r.activeMatch - 2 + matches) % matches) + 1 : (r.activeMatch % matches) + 1;
     const result = { requestId, activeMatchOrdinal: r.activeMatch, matches, selectionArea: { x: 0, y: 0, width: 0, height: 0 }, finalUpdate: true };
-    // Chromium reports while it counts: with several matches, a partial count comes first
-    if (matches > 1) {
-      const counted = Math.ceil(matches / 2);
-      const partial = { ...result, activeMatchOrdinal: Math.min(r.activeMatch, counted), matches: counted, finalUpdate: false };
-      later(() => !this.isDestroyed() && emitContents(this, 'found-in-page', makeEvent(), partial));
-    }
     later(() => !this.isDestroyed() && emitContents(this, 'found-in-page', makeEvent(), result));
     return requestId;
   }
@@ -166,4 +162,34 @@ export function certificateError(wc: SimWebContents, url: string, error: string,
     emitApp(app, 'certificate-error', ev, wc as unknown as Electron.WebContents, url, error, cert, callback, true);
     if (!ev.defaultPrevented) callback(false);
   });
+}
+
+// The CSS named colours a theme-color meta may use, as #rrggbb.
+const NAMED_COLOURS: Record<string, string> = {
+  black: '000000', white: 'ffffff', red: 'ff0000', lime: '00ff00', blue: '0000ff', yellow: 'ffff00', cyan: '00ffff', aqua: '00ffff',
+  magenta: 'ff00ff', fuchsia: 'ff00ff', silver: 'c0c0c0', gray: '808080', grey: '808080', maroon: '800000', olive: '808000',
+  green: '008000', purple: '800080', teal: '008080', navy: '000080', orange: 'ffa500', transparent: '000000', rebeccapurple: '663399',
+  darkgray: 'a9a9a9', darkgrey: 'a9a9a9', lightgray: 'd3d3d3', lightgrey: 'd3d3d3', dimgray: '696969', dimgrey: '696969',
+  whitesmoke: 'f5f5f5', gainsboro: 'dcdcdc', darkslategray: '2f4f4f', darkslategrey: '2f4f4f', slategray: '708090', slategrey: '708090',
+  midnightblue: '191970', darkblue: '00008b', royalblue: '4169e1', steelblue: '4682b4', dodgerblue: '1e90ff', skyblue: '87ceeb',
+  crimson: 'dc143c', tomato: 'ff6347', coral: 'ff7f50', gold: 'ffd700', pink: 'ffc0cb', ivory: 'fffff0', beige: 'f5f5dc',
+  snow: 'fffafa', ghostwhite: 'f8f8ff', aliceblue: 'f0f8ff', indigo: '4b0082', darkgreen: '006400', forestgreen: '228b22',
+};
+
+/**
+ * A declared theme colour as Electron reports it: "#RRGGBB" (Chromium's colour, alpha dropped,
+ * printed as Electron's ToRGBHex prints it), whatever form the page wrote; null when it is no colour.
+ */
+export function themeColourHex(declared: string | null): string | null {
+  if (declared === null) return null;
+  const text = declared.trim().toLowerCase();
+  let hex: string | null = null;
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])([0-9a-f])?$/.exec(text);
+  const long = /^#([0-9a-f]{6})([0-9a-f]{2})?$/.exec(text);
+  const rgb = /^rgba?\(\s*(\d{1,3})\s*[, ]\s*(\d{1,3})\s*[, ]\s*(\d{1,3})\s*(?:[,/]\s*[\d.]+%?\s*)?\)$/.exec(text);
+  if (short) hex = short[1] + short[1] + short[2] + short[2] + short[3] + short[3];
+  else if (long) hex = long[1];
+  else if (rgb) hex = rgb.slice(1, 4).map((v) => Math.min(255, Number(v)).toString(16).padStart(2, '0')).join('');
+  else hex = NAMED_COLOURS[text] ?? null;
+  return hex === null ? null : `#${hex.toUpperCase()}`;
 }

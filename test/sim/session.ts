@@ -96,6 +96,10 @@ type SessionPicks =
 export class SimSession extends EventEmitter implements Pick<Electron.Session, SessionPicks> {
   /** null: app.userAgentFallback (the runtime's default, which follows the simulated platform). */
   userAgent: string | null = null;
+  /** The languages setUserAgent named for Accept-Language; null: the app's locale. */
+  acceptLanguages: string | null = null;
+  /** Certificates the shell trusted at a certificate-error, by host: Chromium asks once per session. */
+  readonly allowedCertificates = new Map<string, Set<string>>();
   readonly webRequest = new SimWebRequest() as unknown as Electron.WebRequest;
   readonly cookies = new SimCookies() as unknown as Electron.Cookies;
   readonly schemeHandlers = new Map<string, SchemeHandler>();
@@ -123,6 +127,8 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
   simReset(): void {
     this.removeAllListeners();
     this.userAgent = null;
+    this.acceptLanguages = null;
+    this.allowedCertificates.clear();
     this.simWebRequest.hooks.clear();
     this.schemeHandlers.clear();
     const cookies = this.simCookies;
@@ -159,8 +165,14 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
   getUserAgent(): string {
     return this.userAgent ?? app.userAgentFallback;
   }
-  setUserAgent(userAgent: string, _acceptLanguages?: string): void {
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+  }
+  /** The Accept-Language header of this profile's page requests, q-values as Chromium writes them. */
+  acceptLanguageHeader(): string {
+    const languages = (this.acceptLanguages ?? 'en-US,en').split(',').map((l) => l.trim()).filter(Boolean);
+    return languages.map((language, i) => (i === 0 ? language : `${language};q=${Math.max(1, 10 - i) / 10}`)).join(',');
   }
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.permissionRequestHandler = handler;
@@ -178,9 +190,13 @@ export class SimSession extends EventEmitter implements Pick<Electron.Session, S
   flushStorageData(): void {
     this.storageFlushes += 1;
   }
+  /** As Electron's: a TypeError for an address that is no valid URL or a socket count outside 1 to 6. */
   preconnect(options: Electron.PreconnectOptions): void {
+    if (!options || typeof options.url !== 'string' || !URL.canParse(options.url)) {
+      throw new TypeError('Must pass non-empty valid url to session.preconnect.');
+    }
     const n = options.numSockets ?? 1;
-    if (n < 1 || n > 6) throw new Error('numSocketsToPreconnect is outside range [1,6]');
+    if (n < 1 || n > 6) throw new TypeError('numSocketsToPreconnect is outside range [1,6]');
     this.preconnects.push({ ...options });
   }
   closeAllConnections(): Promise<void> {

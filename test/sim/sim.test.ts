@@ -136,6 +136,8 @@ describe('windows', () => {
   it('the app hears every window gain and lose focus, before the window itself does', () => {
     const a = new BrowserWindow({ show: false });
     const b = new BrowserWindow({ show: false });
+    a.showInactive();
+    b.showInactive();
     const events: string[] = [];
     app.on('browser-window-focus', (_e, win) => events.push(`app focus ${win.id}`));
     app.on('browser-window-blur', (_e, win) => events.push(`app blur ${win.id}`));
@@ -698,10 +700,10 @@ describe('the app bundle on macOS', () => {
     app.on('will-quit', () => quits.push('will-quit'));
 
     expect(app.isInApplicationsFolder()).toBe(false);
+    app.on('before-quit', () => quits.push('before-quit'));
+    // the quit has begun by the time the move answers
     expect(app.moveToApplicationsFolder()).toBe(true);
-    expect(quits).toEqual([]);
-    await sim.settle();
-    expect(quits).toEqual(['will-quit']);
+    expect(quits).toEqual(['before-quit', 'will-quit']);
     const moved = join(applications, 'Kavu.app', 'Contents', 'MacOS', 'Kavu');
     expect(readFileSync(moved, 'utf8')).toBe('new');
     expect(existsSync(join(applications, 'Kavu.app', 'old-only'))).toBe(false);
@@ -812,7 +814,7 @@ describe('debugging protocol, page views, profile warm-up, process metrics', () 
     wc.on('did-change-theme-color', (_event, colour) => heard.push(colour));
     sim.themeColor(wc, '#1d1d1f');
     sim.themeColor(wc, null);
-    expect(heard).toEqual(['#1d1d1f', null]);
+    expect(heard).toEqual(['#1D1D1F', null]);
   });
 
   it('pre-connects 1 to 6 sockets and refuses any other count', () => {
@@ -834,7 +836,7 @@ describe('debugging protocol, page views, profile warm-up, process metrics', () 
 describe('find in page, about and emoji panels', () => {
   beforeEach(() => sim.ready());
 
-  it('reports a partial count before the final one when several match, and steps within a search', async () => {
+  it('reports final counts only, steps within a search, and refuses an empty text', async () => {
     const page = new BrowserWindow().webContents;
     sim.setFindMatches(page, (text) => (text === 'kavu' ? 4 : 1));
     const seen: string[] = [];
@@ -842,8 +844,9 @@ describe('find in page, about and emoji panels', () => {
     page.findInPage('kavu', { findNext: true });
     page.findInPage('kavu', { findNext: false, forward: false });
     page.findInPage('one');
+    expect(() => page.findInPage('')).toThrow(TypeError);
     await sim.settle();
-    expect(seen).toEqual(['1/2 partial', '1/4', '2/2 partial', '4/4', '1/1']);
+    expect(seen).toEqual(['1/4', '4/4', '1/1']);
   });
 
   it('shows the about panel everywhere and the emoji panel on macOS and Windows only', () => {

@@ -40,6 +40,10 @@ let nextCssKey = 1;
 /** Per-page state the sim keeps; tests read it through `sim`. */
 export interface ContentsState {
   destroyed: boolean;
+  /** The page process has gone and no load has started a new one yet. */
+  crashed: boolean;
+  /** setIgnoreMenuShortcuts(true): the menu's keys do nothing while this page has the keyboard. */
+  ignoreMenuShortcuts: boolean;
   url: string;
   title: string;
   loading: boolean;
@@ -96,6 +100,8 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
     this.simDebugger = new SimDebugger(this);
     this.simState = {
       destroyed: false,
+      crashed: false,
+      ignoreMenuShortcuts: false,
       url: '',
       title: '',
       loading: false,
@@ -179,7 +185,7 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
     return this.simState.destroyed;
   }
   isCrashed(): boolean {
-    return false;
+    return this.simState.crashed;
   }
   canGoBack(): boolean {
     return this.simHistory.canGoBack();
@@ -231,18 +237,14 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
     this.simState.windowOpenHandler = handler;
   }
-  executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+  /**
+   * As Electron's: the code runs only once the page has an address and its main frame has
+   * stopped loading, so on a loading page the answer waits for the load's end, or for ever.
+   */
+  async executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+    if (!this.getURL() || this.isLoadingMainFrame()) await new Promise<void>((resolve) => this.once('did-stop-loading', () => resolve()));
     this.simState.executed.push(code);
-    const run = (): Promise<any> => {
-      try {
-        return Promise.resolve(contentsControl.executeJavaScript(code, this));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    };
-    if (!this.simState.loading) return run();
-    // Electron runs it once the page has stopped loading: never, while it keeps loading
-    return new Promise((resolve, reject) => this.once('did-stop-loading', () => run().then(resolve, reject)));
+    return contentsControl.executeJavaScript(code, this);
   }
   openDevTools(_options?: Electron.OpenDevToolsOptions): void {
     if (this.simState.devTools) return;
@@ -300,7 +302,9 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   set backgroundThrottling(v: boolean) {
     this.simState.backgroundThrottling = v;
   }
-  setIgnoreMenuShortcuts(_ignore: boolean): void {}
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.simState.ignoreMenuShortcuts = ignore;
+  }
   getOSProcessId(): number {
     return 50_000 + this.processId;
   }
@@ -328,12 +332,17 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
   forcefullyCrashRenderer(): void {
     this.simRenderProcessGone({ reason: 'killed', exitCode: 9 });
   }
-  /** The page process ended: a new one replaces it at the next load. */
+  /**
+   * The page process ended: a new one replaces it at the next load. Electron relays the
+   * page's event to the app from a listener of its own, added first: the app hears it first.
+   */
   simRenderProcessGone(details: Electron.RenderProcessGoneDetails): void {
     this.processId += 100;
     this.simState.loading = false;
-    emitContents(this, 'render-process-gone', makeEvent(), details);
-    emitApp(app, 'render-process-gone', makeEvent(), this as unknown as Electron.WebContents, details);
+    this.simState.crashed = true;
+    const event = makeEvent();
+    emitApp(app, 'render-process-gone', event, this as unknown as Electron.WebContents, details);
+    if (!this.simState.destroyed) emitContents(this, 'render-process-gone', event, details);
   }
   downloadURL(url: string, _options?: Electron.DownloadURLOptions): void {
     startDownload(this, url);

@@ -60,14 +60,14 @@ export function requestNewWindow(opener: SimWebContents, url: string, options: N
   if (response.createWindow) {
     const wc = response.createWindow(merged) as unknown as SimWebContents;
     wc.simState.opener = opener;
-    startLoad(wc, url, {});
+    startLoad(wc, url, { announceLater: true });
     return SimBrowserWindow.fromWebContents(wc as unknown as Electron.WebContents) as unknown as Electron.BrowserWindow | null;
   }
   const win = new SimBrowserWindow(merged);
   win.simRecord.outlivesOpener = !!response.outlivesOpener;
   const child = win.webContents as unknown as SimWebContents;
   child.simState.opener = opener;
-  startLoad(child, url, {});
+  startLoad(child, url, { announceLater: true });
   emitContents(opener, 'did-create-window', win as unknown as Electron.BrowserWindow, {
     url,
     frameName: details.frameName,

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { emitApp, emitContents, emitWindow } from './eventTypes';
+import { menuState } from './menu';
 import { pageRecord } from './pageServices';
 import { makeEvent } from './events';
 import { currentPlatform } from './platform';
@@ -12,7 +13,7 @@ import { primaryDisplay } from './screen';
 import { fromPartition, type SimSession } from './session';
 import { later } from './timing';
 import { stubUnsimulated } from './unsimulated';
-import { initialRecord, type WindowRecord } from './windowRecord';
+import { centredIn, initialRecord, wholeBounds, type WindowRecord } from './windowRecord';
 import { SimView } from './views';
 import { SimWebContents } from './webContents';
 import { world } from './world';
@@ -38,15 +39,23 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   readonly simRecord: WindowRecord;
   readonly contentView: Electron.View = new SimView() as unknown as Electron.View;
   private readonly contents: SimWebContents;
+  /** The one pending report of the window's own `unresponsive` (Electron's window_unresponsive_closure_). */
+  private unresponsiveReport: { cancelled: boolean } | null = null;
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     if (!app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     super();
     this.id = world.nextWindowId++;
     this.simRecord = initialRecord(options, (options.parent as unknown as SimBrowserWindow | undefined) ?? null, app.getName());
+    // Electron's BrowserWindow relays its own focus and blur to the app from listeners it adds
+    // here, before anyone else's: the app hears browser-window-focus / -blur first
+    this.on('focus', () => emitApp(app, 'browser-window-focus', makeEvent(), this as unknown as Electron.BrowserWindow));
+    this.on('blur', () => emitApp(app, 'browser-window-blur', makeEvent(), this as unknown as Electron.BrowserWindow));
     const prefs = options.webPreferences ?? {};
     const ses = (prefs.session as unknown as SimSession | undefined) ?? (prefs.partition !== undefined ? fromPartition(prefs.partition) : undefined);
     world.windows.push(this);
+    // off macOS every new window takes the application menu, as Electron's BaseWindow does
+    if (currentPlatform() !== 'darwin') this.simRecord.menu = menuState.s.applicationMenu as unknown as Electron.Menu | null;
     this.contents = new SimWebContents({ session: ses, webPreferences: prefs, owner: this as unknown as Electron.BrowserWindow });
     // As Electron's BrowserWindow: its listener on the page comes before any other, repeats the
     // title on the window and takes it unless prevented by then.
@@ -98,18 +107,39 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     world.focused = null;
     this.emitBlur();
   }
-  // Electron relays a window's focus and blur to the app from a listener it adds in the
-  // constructor, so the app hears browser-window-focus / -blur before the window's own listeners
   private emitFocus(): void {
-    emitApp(app, 'browser-window-focus', makeEvent(), this as unknown as Electron.BrowserWindow);
     emitWindow(this, 'focus');
   }
   private emitBlur(): void {
-    emitApp(app, 'browser-window-blur', makeEvent(), this as unknown as Electron.BrowserWindow);
     emitWindow(this, 'blur');
   }
-  private setBoundsInternal(next: Rect): void {
+  /**
+   * Electron's ScheduleUnresponsiveEvent: one pending report at a time, sent unless the page
+   * answers (`responsive`) or the window goes first.
+   */
+  private scheduleUnresponsive(ms: number): void {
+    if (this.unresponsiveReport) return;
+    const report = { cancelled: false };
+    this.unresponsiveReport = report;
+    later(() => {
+      if (report.cancelled || this.simRecord.destroyed) return;
+      this.unresponsiveReport = null;
+      emitWindow(this, 'unresponsive');
+    }, ms);
+  }
+  private cancelUnresponsive(): void {
+    if (this.unresponsiveReport) this.unresponsiveReport.cancelled = true;
+    this.unresponsiveReport = null;
+  }
+  /** The page's hang monitor spoke: the window repeats `unresponsive` 50 ms later, `responsive` at once. */
+  simPageHang(hung: boolean): void {
+    if (hung) return this.scheduleUnresponsive(UNRESPONSIVE_RELAY_MS);
+    this.cancelUnresponsive();
+    emitWindow(this, 'responsive');
+  }
+  private setBoundsInternal(requested: Rect): void {
     const b = this.simRecord.bounds;
+    const next = wholeBounds(requested, this.simRecord.minimumSize);
     const moved = next.x !== b.x || next.y !== b.y;
     const resized = next.width !== b.width || next.height !== b.height;
     this.simRecord.bounds = { ...next };
@@ -137,9 +167,10 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     emitWindow(this, 'hide');
     this.loseFocus();
   }
+  /** As Electron: nothing for a hidden window, which stays hidden. */
   focus(): void {
-    if (!this.simRecord.visible) this.show();
-    else this.takeFocus(true);
+    if (!this.simRecord.visible) return;
+    this.takeFocus(true);
   }
   blur(): void {
     this.loseFocus();
@@ -147,6 +178,15 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   minimize(): void {
     if (this.simRecord.minimized) return;
     this.simRecord.minimized = true;
+    // macOS orders a minimized window's children out with it, and back in at its restore
+    if (currentPlatform() === 'darwin') {
+      for (const child of this.childWindows()) {
+        if (!child.simRecord.visible) continue;
+        child.simRecord.visible = false;
+        child.simRecord.hiddenWithParent = true;
+        if (world.focused === child) world.focused = null;
+      }
+    }
     emitWindow(this, 'minimize');
     this.loseFocus();
   }
@@ -154,9 +194,17 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     this.simRecord.visible = true;
     if (this.simRecord.minimized) {
       this.simRecord.minimized = false;
+      for (const child of this.childWindows()) {
+        if (!child.simRecord.hiddenWithParent) continue;
+        child.simRecord.hiddenWithParent = false;
+        child.simRecord.visible = true;
+      }
       emitWindow(this, 'restore');
     }
     this.takeFocus(true);
+  }
+  private childWindows(): SimBrowserWindow[] {
+    return world.windows.filter((w) => w.simRecord.parent === this && !w.simRecord.destroyed);
   }
   maximize(): void {
     if (this.simRecord.maximized) return;
@@ -218,6 +266,7 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   getBounds(): Rect {
     return { ...this.simRecord.bounds };
   }
+  /** Whole pixels (rounded), never below the minimum size. */
   setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
     this.setBoundsInternal({ ...this.simRecord.bounds, ...bounds });
   }
@@ -253,17 +302,23 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   getPosition(): number[] {
     return [this.simRecord.bounds.x, this.simRecord.bounds.y];
   }
+  /** Half pixels are floored, as Chromium centres. */
   center(): void {
     const w = primaryDisplay().workArea;
     const b = this.simRecord.bounds;
-    this.setBounds({ x: Math.round(w.x + (w.width - b.width) / 2), y: Math.round(w.y + (w.height - b.height) / 2) });
+    this.setBounds(centredIn(w, b.width, b.height));
   }
   close(): void {
     this.simRequestClose();
   }
-  /** As Electron's close(): a preventable `close` now; the unload and the teardown one turn later. */
+  /**
+   * As Electron's close(): a preventable `close` now; the unload and the teardown one turn
+   * later. A close let through also starts Electron's 5 s timer for the window's own
+   * `unresponsive`, which only the window going (or the page answering) stops.
+   */
   simRequestClose(): boolean {
     if (!this.emitClose()) return false;
+    this.scheduleUnresponsive(CLOSE_UNRESPONSIVE_MS);
     later(() => {
       if (!this.simRecord.destroyed && this.unloadAllowed()) this.destroy();
     });
@@ -271,7 +326,9 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   }
   /** The close button, all at once: `close`, the unload, the teardown. Returns whether it closed. */
   simClose(): boolean {
-    if (!this.emitClose() || !this.unloadAllowed()) return false;
+    if (!this.emitClose()) return false;
+    this.scheduleUnresponsive(CLOSE_UNRESPONSIVE_MS);
+    if (!this.unloadAllowed()) return false;
     this.destroy();
     return true;
   }
@@ -302,6 +359,7 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
     for (const opened of world.windows.filter((w) => w.contents.simState.opener === this.contents && !w.simRecord.outlivesOpener)) opened.destroy();
     world.windows = world.windows.filter((w) => w !== this);
     if (world.focused === this) world.focused = null;
+    this.cancelUnresponsive();
     // as in Electron, the page goes first, then the window is marked destroyed: in 'closed'
     // both already throw
     this.contents.simDestroy();
@@ -408,8 +466,10 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   isClosable(): boolean {
     return this.simRecord.closable;
   }
+  /** A window smaller than the new minimum grows to it. */
   setMinimumSize(width: number, height: number): void {
     this.simRecord.minimumSize = [width, height];
+    this.setBoundsInternal(this.simRecord.bounds);
   }
   getMinimumSize(): number[] {
     return [...this.simRecord.minimumSize];
@@ -417,8 +477,9 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
   setEnabled(enable: boolean): void {
     this.simRecord.enabled = enable;
   }
+  /** False also while a modal child of this window is on screen. */
   isEnabled(): boolean {
-    return this.simRecord.enabled;
+    return this.simRecord.enabled && !world.windows.some((w) => w.simRecord.parent === this && w.isModal() && w.simRecord.visible && !w.simRecord.destroyed);
   }
   setBackgroundColor(color: string): void {
     this.simRecord.backgroundColor = color;
@@ -447,6 +508,11 @@ export class SimBrowserWindow extends EventEmitter implements Pick<Electron.Brow
 stubUnsimulated(SimBrowserWindow.prototype, 'BrowserWindow');
 stubUnsimulated(SimBrowserWindow, 'BrowserWindow', 'BrowserWindow', true);
 guardDestroyed(SimBrowserWindow.prototype, (self: SimBrowserWindow) => self.simRecord?.destroyed === true);
+
+/** How long after a close the page has not let go of before the window says it is unresponsive. */
+export const CLOSE_UNRESPONSIVE_MS = 5_000;
+/** How long the window holds back the page's own `unresponsive` before repeating it. */
+export const UNRESPONSIVE_RELAY_MS = 50;
 
 /** The window's native handle as the OS would number it (an HWND, a CGWindowID, an X11 Window). */
 export function nativeHandleOf(win: SimBrowserWindow): number {

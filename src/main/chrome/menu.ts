@@ -219,7 +219,7 @@ function stepHistory(back: boolean): void {
 }
 
 const RUNTIME_ACTIONS: MenuActions = {
-  newConversation: () => navigateMainWindow(START_PATH),
+  newConversation: () => void navigateMainWindow(START_PATH, 'New Conversation'),
   print: printActivePage,
   openDownloads: () => void openDownloadsFolder(),
   find: () => {

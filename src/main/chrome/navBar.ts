@@ -8,6 +8,7 @@ import { setFindBarTopInset } from './find';
 import { getMainWindow, onMainWindow } from '../core/mainWindowHook';
 import { localPageUrl } from '../core/localPages';
 import { pagePreferences } from '../core/webPreferences';
+import { reloadFromShell } from '../core/shellLoads';
 import { isFromOwnPage } from '../webapp/ipcEdge';
 import { NAV_BAR, STRIP_HEIGHT } from './navBarLayout';
 
@@ -63,7 +64,7 @@ function onNavigate(event: IpcMainEvent, direction: unknown): void {
   if (!target) return;
   const page = target.webContents;
   const history = page.navigationHistory;
-  if (direction === 'reload') page.reload();
+  if (direction === 'reload') void reloadFromShell(page, 'reload from the strip');
   else if (direction === 'forward') {
     if (history.canGoForward()) history.goForward();
   } else if (history.canGoBack()) history.goBack();
@@ -138,13 +139,14 @@ function buildStrip(parent: BrowserWindow): void {
     dark = isDark;
     send();
   });
-  page.on('did-start-loading', () => {
+  const onStartLoading = () => {
     loading = true;
     lineVisible = true;
     cancelHide();
     place();
     send();
-  });
+  };
+  page.on('did-start-loading', onStartLoading);
   page.on('did-stop-loading', () => {
     loading = false;
     send();
@@ -162,6 +164,8 @@ function buildStrip(parent: BrowserWindow): void {
       place();
     });
   }
+  // the runtime announces a load within loadURL: the launch load may be under way already
+  if (page.isLoading()) onStartLoading();
   parent.once('closed', () => {
     cancelHide();
     for (const view of views) if (live(view)) view.webContents.close();

@@ -8,6 +8,7 @@ import { APP_URL, START_PATH } from './config';
 import { createLogger } from '../shared/log';
 import { getMainWindow } from './mainWindowHook';
 import { navigateMainWindow } from './window';
+import { loadFromShell } from './shellLoads';
 
 const log = createLogger('deep-link');
 
@@ -129,9 +130,7 @@ function onWindowNavigated(win: BrowserWindow, url: string): void {
   if (decision === 'wait') return;
   pendingPath = null;
   if (decision !== 'resume' || !pending || win.isDestroyed()) return;
-  win.loadURL(`${APP_URL}${pending.path}`).catch(() => {
-    // a failed load is the network handling's to show
-  });
+  void loadFromShell(win.webContents, `${APP_URL}${pending.path}`, 'deep link');
 }
 
 function installReturnWatch(win: BrowserWindow): void {
@@ -147,8 +146,12 @@ function installReturnWatch(win: BrowserWindow): void {
 /** Opens an in-app path in the main window and waits for its return after sign-in. */
 export function openPathLink(appPath: string): void {
   const path = appPath.startsWith('/') ? appPath : `/${appPath}`;
-  pendingPath = { path, at: Date.now() };
-  navigateMainWindow(path);
+  const pending: PendingPath = { path, at: Date.now() };
+  pendingPath = pending;
+  void navigateMainWindow(path, 'deep link').then((result) => {
+    // the page kept itself: the link is not waiting for any return
+    if (result === 'kept' && pendingPath === pending) pendingPath = null;
+  });
   const win = getMainWindow();
   if (win && !win.isDestroyed()) installReturnWatch(win);
 }

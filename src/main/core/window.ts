@@ -12,6 +12,7 @@ import { applyNavigationPolicy } from './navigationPolicy';
 import { cancelQuitting, installQuitState, isQuitting, markQuitting } from './quitState';
 import { loadWindowState, rememberedAddress, saveWindowState, startAddress, type WindowState } from './state';
 import { pagePreferences } from './webPreferences';
+import { loadFromShell, type ShellLoadResult } from './shellLoads';
 
 export { getMainWindow, markQuitting, cancelQuitting, rememberedAddress, startAddress };
 export { devToolsEnabled, DEVTOOLS_ENABLED, mainBridgePath } from './webPreferences';
@@ -217,7 +218,8 @@ export function focusMainWindow(): BrowserWindow {
   return win;
 }
 
-export function navigateMainWindow(appPath: string): void {
+/** Opens an app path in the main window, as a person's navigation: the page may keep itself. */
+export function navigateMainWindow(appPath: string, what = 'navigation'): Promise<ShellLoadResult> {
   const path = appPath.startsWith('/') ? appPath : `/${appPath}`;
-  startLoad(focusMainWindow(), `${APP_URL}${path}`);
+  return loadFromShell(focusMainWindow().webContents, `${APP_URL}${path}`, what);
 }

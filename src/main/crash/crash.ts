@@ -6,6 +6,7 @@
 import { app, dialog, type BrowserWindow, type Details, type Event, type MessageBoxOptions, type RenderProcessGoneDetails, type WebContents } from 'electron';
 import { APP_URL, PARITY_MODE, START_PATH, isAppUrl } from '../core/config';
 import { fallbackPageUrl } from './crashPage';
+import { loadFromShell } from '../core/shellLoads';
 import { createLogger, cutAddress } from '../shared/log';
 import { getMainWindow, onMainWindow } from '../core/mainWindowHook';
 import { isLocalPageUrl } from '../core/localPages';
@@ -99,6 +100,8 @@ interface CrashGuard {
   lastUrl: string;
   expectedKill: boolean;
   hangDialog: HangDialog | null;
+  /** Its window's close went through and the page has not kept itself: the page is on its way out. */
+  closing: boolean;
 }
 
 const guards = new WeakMap<WebContents, CrashGuard>();
@@ -106,8 +109,8 @@ const guardedWindows = new WeakSet<BrowserWindow>();
 let installed = false;
 
 function load(contents: WebContents, url: string): void {
-  // a load that fails is the network handling's to show
-  contents.loadURL(url).catch(() => {});
+  // a page that came back in the meantime meets the leave rule like any reload
+  void loadFromShell(contents, url, 'crash reload');
 }
 
 function reloadOnRequest(contents: WebContents, guard: CrashGuard, reason: string): void {
@@ -175,7 +178,8 @@ const HANG_DIALOG: MessageBoxOptions = {
 };
 
 function showHangDialog(win: BrowserWindow, guard: CrashGuard): void {
-  if (guard.hangDialog) return;
+  // a page on its way out is not asked about
+  if (guard.hangDialog || guard.closing || win.isDestroyed()) return;
   // a capture run has nobody to answer: the hung page is reloaded at once
   if (PARITY_MODE) return killForReload(win, guard);
   stats.hangDialogs += 1;
@@ -222,12 +226,13 @@ const LEAVE_DIALOG: MessageBoxOptions = {
  * so this dialog holds the loop. Preventing the event lets the unload go on; leaving it
  * keeps the page, and the quit that raised it is off.
  */
-function askBeforeLeaving(win: BrowserWindow, event: Event): void {
+function askBeforeLeaving(win: BrowserWindow, guard: CrashGuard, event: Event): void {
   if (PARITY_MODE) return event.preventDefault();
   if (abandonQuietInstall()) {
     // nobody is there to read a dialog during a quiet install
     stats.quietInstallsAbandoned += 1;
     log.info('staying: the page kept its work during a quiet update install');
+    guard.closing = false;
     cancelQuitting();
     return;
   }
@@ -242,6 +247,7 @@ function askBeforeLeaving(win: BrowserWindow, event: Event): void {
     return;
   }
   log.info('staying: beforeunload kept the page');
+  guard.closing = false;
   cancelQuitting();
 }
 
@@ -255,7 +261,7 @@ function guardWindow(win: BrowserWindow, role: GuardRole): void {
     return;
   }
   guardedWindows.add(win);
-  const guard: CrashGuard = { role, crashes: [], lastUrl: '', expectedKill: false, hangDialog: null };
+  const guard: CrashGuard = { role, crashes: [], lastUrl: '', expectedKill: false, hangDialog: null, closing: false };
   guards.set(contents, guard);
   const remember = (url: string) => {
     if (isAppUrl(url)) guard.lastUrl = url;
@@ -264,9 +270,18 @@ function guardWindow(win: BrowserWindow, role: GuardRole): void {
   contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
     if (isMainFrame) remember(url);
   });
-  contents.on('will-prevent-unload', (event) => askBeforeLeaving(win, event));
-  win.on('unresponsive', () => showHangDialog(win, guard));
-  win.on('responsive', () => dismissHangDialog(guard));
+  contents.on('will-prevent-unload', (event) => askBeforeLeaving(win, guard, event));
+  // The page's own hang reports, from Chromium's hang monitor. The window's `unresponsive`
+  // also fires 5 s after any close its page refused (Stay, a quiet install kept off).
+  contents.on('unresponsive', () => showHangDialog(win, guard));
+  contents.on('responsive', () => dismissHangDialog(guard));
+  win.on('close', (event) => {
+    guard.closing = true;
+    // the listeners of this close have all run by then: one may have kept the window
+    queueMicrotask(() => {
+      if (event.defaultPrevented) guard.closing = false;
+    });
+  });
   contents.on('render-process-gone', (_event, details) => {
     if (guard.role === 'main') recoverRenderer(win, contents, guard, details);
     else recoverPopup(win, contents, guard, details);

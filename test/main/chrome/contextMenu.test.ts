@@ -170,7 +170,7 @@ describe('the live menu', () => {
       { label: 'Redo', role: 'redo', kind: 'normal', enabled: false },
       { label: '', role: null, kind: 'separator', enabled: true },
     ]);
-    expect(record.items.filter((i) => i.enabled && i.role).map((i) => i.role)).toEqual(['paste', 'selectAll']);
+    expect(record.items.filter((i) => i.enabled && i.role).map((i) => i.role)).toEqual(['paste', 'selectall']);
     // the record is a copy
     record.items.length = 0;
     expect(cm.getLastContextMenu()!.items.length).toBeGreaterThan(0);

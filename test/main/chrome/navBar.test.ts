@@ -4,6 +4,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, WebContents, WebContentsView } from 'electron';
 import { sim } from '../../sim/control';
+import { captureLog } from '../../helpers';
 import { bundleBridge } from '../../bridge/bundle';
 import { isDarkThemeColour, navBarEnabled, titleBarInset } from '../../../src/main/chrome/navBar';
 
@@ -69,7 +70,7 @@ function last(view: WebContentsView): unknown {
   return sim.sent(view.webContents, STATE).at(-1)?.[0];
 }
 
-async function openStrip(options: { dark?: boolean } = {}): Promise<Strip> {
+async function openStrip(options: { dark?: boolean; afterWindow?: boolean } = {}): Promise<Strip> {
   sim.setPlatform('darwin');
   sim.setDarkColors(options.dark ?? false);
   sim.scriptLoad(/^kavu-app:\/\/nav\/index\.html/, { status: 200, title: 'Navigation' });
@@ -78,8 +79,10 @@ async function openStrip(options: { dark?: boolean } = {}): Promise<Strip> {
   const navBar = await import('../../../src/main/chrome/navBar');
   const window = await import('../../../src/main/core/window');
   await sim.ready();
-  navBar.installNavBar();
+  // at launch the strip comes after the window, whose first load has begun
+  if (!options.afterWindow) navBar.installNavBar();
   const win = window.createMainWindow();
+  if (options.afterWindow) navBar.installNavBar();
   await sim.settle();
   const [arrows, line] = win.contentView.children as WebContentsView[];
   return {
@@ -108,6 +111,15 @@ describe('the strip over the main window', () => {
     // the first load has finished: its line is still on screen, for its finish and fade
     const [width] = win.getContentSize();
     expect([line.getVisible(), line.getBounds()]).toEqual([true, { x: 0, y: 30, width, height: 2 }]);
+  });
+
+  it('installed after the main window, as at launch, shows the first load under way', async () => {
+    vi.useFakeTimers();
+    const { page, line, arrows } = await openStrip({ afterWindow: true });
+    expect(sim.sent(arrows.webContents, STATE).some(([state]) => (state as { loading: boolean }).loading)).toBe(true);
+    expect([page.isLoading(), line.getVisible()]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(line.getVisible()).toBe(false);
   });
 
   it('keeps the line on screen for 700 ms after a load stops, and through a load that starts within them', async () => {
@@ -146,7 +158,7 @@ describe('the strip over the main window', () => {
     expect(line.getVisible()).toBe(false);
   });
 
-  it('tells both pages the history, focus, theme and loading, and reads the theme colour only in its exact form', async () => {
+  it('tells both pages the history, focus, theme and loading, whatever form the page gave its theme colour in', async () => {
     const { win, page, arrows, line } = await openStrip({ dark: true });
     const base = { back: false, forward: false, active: true, dark: true, loading: false };
     expect([arrows, line].map((view) => last(view))).toEqual([base, base]);
@@ -158,7 +170,11 @@ describe('the strip over the main window', () => {
 
     sim.themeColor(page, '#ffffff');
     expect(last(line)).toMatchObject({ dark: false });
-    for (const ignored of ['#fff', 'black', null]) sim.themeColor(page, ignored);
+    // the runtime reports any declared form as #rrggbb; a removed colour leaves the flag
+    sim.themeColor(page, 'black');
+    expect(last(line)).toMatchObject({ dark: true });
+    sim.themeColor(page, '#fff');
+    sim.themeColor(page, null);
     expect(last(line)).toMatchObject({ dark: false });
     sim.themeColor(page, '#000000');
     expect(last(arrows)).toMatchObject({ dark: true });
@@ -233,6 +249,30 @@ describe('the arrows', () => {
     nav.go('reload');
     await sim.settle();
     expect([loads, page.getURL()]).toEqual([[`${APP}/workspace/b`], `${APP}/workspace/b`]);
+  });
+
+  it('a quick double Back goes back twice, and the arrows end on where the page is', async () => {
+    const { page, arrows } = await history();
+    const nav = sim.runBridgeScript(bridgeFile, arrows.webContents).kavuNav as { go(direction?: unknown): void };
+    nav.go('back');
+    nav.go('back');
+    await sim.settle();
+    expect([page.getURL(), last(arrows)]).toEqual([`${APP}/workspace`, expect.objectContaining({ back: false, forward: true })]);
+  });
+
+  it('reload of a page that keeps itself asks Leave / Stay; Stay keeps the page and says so', async () => {
+    const strip = await history();
+    const { page, arrows, win } = strip;
+    const log = captureLog();
+    (await import('../../../src/main/crash/crash')).installCrashRecovery(win);
+    const nav = sim.runBridgeScript(bridgeFile, arrows.webContents).kavuNav as { go(direction?: unknown): void };
+    sim.setPreventsUnload(page, true);
+    sim.dialog.queue(1);
+    nav.go('reload');
+    await sim.settle();
+    expect(sim.dialog.shown().map((d) => [d.options.message, d.window])).toEqual([['Leave Kavu?', win]]);
+    expect([page.getURL(), page.isLoading(), last(arrows)]).toEqual([`${APP}/workspace/c`, false, expect.objectContaining({ loading: false })]);
+    expect(log.linesOf('navigation')).toEqual([`[navigation] reload from the strip of ${APP}/workspace/c kept off: the page stayed`]);
   });
 
   it('take no message from any other page, nor from a frame inside the arrows page', async () => {

@@ -53,6 +53,26 @@ async function launch(options: { platform?: SimPlatform; parity?: boolean; url?:
   return { log, crash, window, quitState, win, starts, at, lines: () => log.linesOf('crash') };
 }
 
+/** The updater of a packaged app with an update downloaded, ready for a quiet install. */
+async function quietInstallReady() {
+  sim.setPackaged(true);
+  const updater = await import('../../../src/main/updates/updater');
+  const fake = Object.assign(new EventEmitter(), {
+    logger: null,
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    channel: null,
+    allowDowngrade: false,
+    checkForUpdates: async () => null,
+    quitAndInstall: vi.fn(),
+  }) as unknown as UpdaterPort & { quitAndInstall: ReturnType<typeof vi.fn> };
+  updater.installUpdater({ env: {}, installMode: 'user', loadUpdater: () => fake });
+  sim.onExecuteJavaScript(() => true);
+  await updater.checkForUpdates();
+  (fake as unknown as EventEmitter).emit('update-downloaded', { version: '0.2.0' });
+  return { updater, fake };
+}
+
 describe('the main rule', () => {
   it('reloads after 0, 1000 and 3000 ms, shows the fallback page at the fourth exit in a minute, then counts anew', async () => {
     const page = `${APP}/workspace/C1`;
@@ -228,6 +248,32 @@ describe('the hang dialog', () => {
     expect(lines()).toContain(`[crash] renderer killed on request (killed); reloading ${url}`);
   });
 
+  it('hears the page’s own reports: the window’s unresponsive alone asks nothing', async () => {
+    const { win, crash } = await launch({ url: `${APP}/workspace` });
+    win.emit('unresponsive');
+    await vi.advanceTimersByTimeAsync(100);
+    expect([sim.dialog.shown(), crash.crashStats.hangDialogs]).toEqual([[], 0]);
+  });
+
+  it('a page that goes on with its close is not asked about', async () => {
+    const { win, window } = await launch({ url: `${APP}/workspace` });
+    window.markQuitting();
+    win.close();
+    expect(sim.setUnresponsive(win.webContents, true)).toBe(true);
+    await sim.settle();
+    expect([sim.dialog.shown(), win.isDestroyed()]).toEqual([[], true]);
+  });
+
+  it('a page that kept its close is still asked about when it hangs later', async () => {
+    const { win } = await launch({ platform: 'darwin', url: `${APP}/workspace` });
+    sim.setPreventsUnload(win.webContents, true);
+    sim.dialog.queue(1);
+    app.quit();
+    await sim.settle();
+    sim.setUnresponsive(win.webContents, true);
+    expect(sim.dialog.open().map((d) => d.options.message)).toEqual(['Kavu is not responding']);
+  });
+
   it('a dialog that cannot be shown is a warning and leaves the page alone', async () => {
     const { win, lines } = await launch({ url: `${APP}/workspace` });
     const { dialog } = await import('electron');
@@ -236,6 +282,33 @@ describe('the hang dialog', () => {
     await sim.settle();
     expect(lines()).toContainEqual(expect.stringMatching(/^\[crash\] hang dialog failed Error: no display/));
     expect(win.webContents.getURL()).toBe(`${APP}/workspace`);
+  });
+});
+
+describe('no hang dialog for a page that kept itself', () => {
+  it('after Stay during a quit: nothing 5 s on, when the window itself reports the close unanswered', async () => {
+    const { win, crash } = await launch({ platform: 'darwin', url: `${APP}/workspace` });
+    sim.setPreventsUnload(win.webContents, true);
+    sim.dialog.queue(1);
+    app.quit();
+    await sim.settle();
+    let windowReported = false;
+    win.on('unresponsive', () => (windowReported = true));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(windowReported).toBe(true);
+    expect(sim.dialog.shown().map((d) => d.options.message)).toEqual(['Leave Kavu?']);
+    expect([crash.crashStats.hangDialogs, win.isDestroyed()]).toEqual([0, false]);
+  });
+
+  it('after a quiet install the page refused', async () => {
+    const { win, crash } = await launch({ url: `${APP}/workspace` });
+    const { updater, fake } = await quietInstallReady();
+    sim.setPreventsUnload(win.webContents, true);
+    expect(await updater.installQuietly('idle')).toBe('installing');
+    await sim.settle();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(sim.dialog.shown()).toEqual([]);
+    expect([crash.crashStats.hangDialogs, crash.crashStats.quietInstallsAbandoned, fake.quitAndInstall.mock.calls.length]).toEqual([0, 1, 0]);
   });
 });
 
@@ -274,21 +347,7 @@ describe('the leave dialog', () => {
 
   it('during a quiet install: Stay without a dialog, the install waits and the app stays as it was', async () => {
     const { win, crash, quitState, lines } = await launch({ url: `${APP}/workspace` });
-    sim.setPackaged(true);
-    const updater = await import('../../../src/main/updates/updater');
-    const fake = Object.assign(new EventEmitter(), {
-      logger: null,
-      autoDownload: true,
-      autoInstallOnAppQuit: true,
-      channel: null,
-      allowDowngrade: false,
-      checkForUpdates: async () => null,
-      quitAndInstall: vi.fn(),
-    }) as unknown as UpdaterPort & { quitAndInstall: ReturnType<typeof vi.fn> };
-    updater.installUpdater({ env: {}, installMode: 'user', loadUpdater: () => fake });
-    sim.onExecuteJavaScript(() => true);
-    await updater.checkForUpdates();
-    (fake as unknown as EventEmitter).emit('update-downloaded', { version: '0.2.0' });
+    const { updater, fake } = await quietInstallReady();
     sim.setPreventsUnload(win.webContents, true);
     expect(await updater.installQuietly('idle')).toBe('installing');
     await sim.settle();
@@ -297,6 +356,66 @@ describe('the leave dialog', () => {
     expect(fake.quitAndInstall).not.toHaveBeenCalled();
     expect(crash.crashStats).toMatchObject({ quietInstallsAbandoned: 1, unloadDialogs: 0 });
     expect(lines()).toContain('[crash] staying: the page kept its work during a quiet update install');
+  });
+});
+
+describe('the shell’s own navigations of a page that keeps itself', () => {
+  type Navigate = (win: BrowserWindow) => Promise<void> | void;
+  const newConversation: Navigate = async (win) => {
+    const menu = await import('../../../src/main/chrome/menu');
+    menu.installMenu();
+    win.focus();
+    expect(sim.menu.pressAccelerator('Ctrl+N')?.label).toBe('New Conversation');
+  };
+  const deepLink: Navigate = async () => (await import('../../../src/main/core/deepLinks')).openPathLink('/c/42');
+  it.each<[string, Navigate, string, string]>([
+    ['New Conversation', newConversation, `${APP}/workspace`, 'New Conversation'],
+    ['a deep link', deepLink, `${APP}/c/42`, 'deep link'],
+  ])('%s asks Leave / Stay: Leave goes, Stay keeps the page and says so', async (_case, navigate, target, what) => {
+    const { win, lines, log } = await launch({ url: `${APP}/workspace/C7` });
+    sim.setPreventsUnload(win.webContents, true);
+    sim.dialog.queue(1);
+    await navigate(win);
+    await sim.settle();
+    expect(sim.dialog.shown().map((d) => [d.options.message, d.window])).toEqual([['Leave Kavu?', win]]);
+    expect(win.webContents.getURL()).toBe(`${APP}/workspace/C7`);
+    expect(lines()).toEqual(['[crash] staying: beforeunload kept the page']);
+    expect(log.linesOf('navigation')).toEqual([`[navigation] ${what} of ${target} kept off: the page stayed`]);
+
+    sim.dialog.queue(0);
+    await navigate(win);
+    await sim.settle();
+    expect(win.webContents.getURL()).toBe(target);
+  });
+
+  it('a deep link the page kept off waits for no return: a later move within the app opens nothing', async () => {
+    const { win } = await launch({ url: `${APP}/workspace/C7` });
+    const deepLinks = await import('../../../src/main/core/deepLinks');
+    sim.setPreventsUnload(win.webContents, true);
+    sim.dialog.queue(1);
+    deepLinks.openPathLink('/c/42');
+    await sim.settle();
+    sim.setPreventsUnload(win.webContents, false);
+    sim.navigateInPage(win.webContents, `${APP}/workspace/C8`);
+    await sim.settle();
+    expect(win.webContents.getURL()).toBe(`${APP}/workspace/C8`);
+  });
+
+  it('a delayed crash reload that meets a page come back meanwhile asks Leave / Stay, and Stay keeps it', async () => {
+    const page = `${APP}/workspace/C1`;
+    const { win, at, log } = await launch({ url: page });
+    sim.crashPage(win.webContents);
+    await at(100);
+    sim.crashPage(win.webContents);
+    // within the reload's second, the person reloads and starts typing
+    win.webContents.reload();
+    await at(200);
+    sim.setPreventsUnload(win.webContents, true);
+    sim.dialog.queue(1);
+    await at(1200);
+    expect(sim.dialog.shown().map((d) => d.options.message)).toEqual(['Leave Kavu?']);
+    expect(win.webContents.isCrashed()).toBe(false);
+    expect(log.linesOf('navigation')).toEqual([`[navigation] crash reload of ${page} kept off: the page stayed`]);
   });
 });
 

@@ -5,6 +5,7 @@ import { app, BrowserWindow, session } from 'electron';
 import { sim } from '../../sim/control';
 import { notifyRequest } from '../../sim/session';
 import { startStandin, type Standin } from '../../standin/server';
+import { untrustedHttpsServer } from '../../sim/fixtures/tls';
 import { captureLog, waitFor, type CapturedLog } from '../../helpers';
 
 type Network = typeof import('../../../src/main/network/network');
@@ -117,6 +118,33 @@ describe('certificate errors', () => {
     expect(network.getNetworkDiagnostics().certificateErrors).toEqual([
       { host: 'app.kavu.chat', error: 'net::ERR_CERT_AUTHORITY_INVALID', at: expect.any(Number) },
     ]);
+  });
+
+  it('an app server whose certificate does not verify is refused, recorded, and shown as the offline page’s certificate case', async () => {
+    const served = await untrustedHttpsServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Kavu</title>'));
+    try {
+      const origin = `https://localhost:${served.port}`;
+      await loadShell(origin);
+      network.installNetworking();
+      const win = new BrowserWindow();
+      network.installNetworkHandling(win);
+      let pageHeard = false;
+      win.webContents.on('certificate-error', () => (pageHeard = true));
+      await win.loadURL(`${origin}/workspace`).catch(() => {});
+      await sim.settle();
+
+      expect(pageHeard).toBe(true);
+      expect(log.linesOf('network')).toContain(
+        '[network] certificate error for localhost: net::ERR_CERT_AUTHORITY_INVALID (subject "localhost", issuer "localhost") — refused',
+      );
+      expect(network.getNetworkDiagnostics().certificateErrors).toEqual([
+        { host: 'localhost', error: 'net::ERR_CERT_AUTHORITY_INVALID', at: expect.any(Number) },
+      ]);
+      expect(network.getNetworkDiagnostics().lastFailure).toMatchObject({ code: -202, reason: 'cert' });
+      expect(offlineQuery(win)).toMatchObject({ retry: `${origin}/workspace`, reason: 'cert' });
+    } finally {
+      await served.close();
+    }
   });
 });
 

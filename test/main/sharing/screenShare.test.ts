@@ -386,7 +386,7 @@ describe('the source listing', () => {
     expect(sim.windowOptions(picker).titleBarStyle).toBe('hiddenInset');
     expect(first).toMatchObject({ platform: 'darwin', permission: 'denied' });
     const notice = () => [picker.getContentSize(), picker.getMinimumSize(), picker.getBounds()];
-    expect(notice()).toEqual([[500, 200], [500, 200], expect.objectContaining({ x: 710, y: 453 })]);
+    expect(notice()).toEqual([[500, 200], [500, 200], expect.objectContaining({ x: 710, y: 452 })]);
 
     picker.setContentSize(760, 580);
     act(picker, { action: 'refresh' });

@@ -362,6 +362,21 @@ describe('quiet installs', () => {
     expect(s.fake.installCalls).toBe(0);
   });
 
+  it.each<[string, (win: BrowserWindow) => void]>([
+    ['whose page process is gone', (win) => sim.crashPage(win.webContents)],
+    ['whose page is still loading', (win) => {
+      sim.scriptLoad(`${APP_URL}/workspace/slow`, { pending: true });
+      void win.webContents.loadURL(`${APP_URL}/workspace/slow`).catch(() => {});
+    }],
+  ])('a main window %s counts as busy without being asked', async (_case, arrange) => {
+    const s = await start();
+    const win = await mainWindow(s);
+    await downloaded(s);
+    arrange(win);
+    expect(await s.updater.installQuietly('screen locked')).toBe('page busy');
+    expect([sim.executedJavaScript(win.webContents), s.fake.installCalls]).toEqual([[], 0]);
+  });
+
   it('with no main window, goes ahead without asking', async () => {
     const s = await start();
     await downloaded(s);
