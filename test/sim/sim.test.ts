@@ -474,6 +474,20 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     expect(sim.windowOptions(popup).webPreferences).toEqual({ contextIsolation: true, session: loose.webContents.session });
   });
 
+  it('takes the features string as Electron does: any window option, numbers by parseInt, web preferences apart, the handler last', async () => {
+    const opener = new BrowserWindow({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
+    opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { kiosk: false } }));
+    const features = 'left=10, top=20,width=300.7,height=2e2,frame=no,alwaysOnTop,closable=0,show=false,kiosk=yes,title=Hi,opacity=0.5,minWidth=x,nodeIntegration=yes,javascript=no';
+    const child = sim.requestNewWindow(opener.webContents, 'about:blank', { features })!;
+    const { webPreferences, ...options } = sim.windowOptions(child);
+    expect(options).toEqual({
+      show: false, width: 300, height: 2, left: 10, top: 20, x: 10, y: 20, frame: false, alwaysOnTop: true, closable: false,
+      kiosk: false, title: 'Hi', opacity: 0, minWidth: NaN,
+    });
+    // a safe value of the opener beats the page's; the rest of the page's stays
+    expect(webPreferences).toMatchObject({ nodeIntegration: false, javascript: false, sandbox: true });
+  });
+
   it('login answers with the credentials given after preventDefault, else cancels', async () => {
     const auth = { isProxy: true, scheme: 'basic', host: 'proxy.test', port: 8080, realm: 'corp' };
     const details = { url: 'https://kavu.test/', pid: 1, firstAuthAttempt: true } as unknown as Electron.AuthenticationResponseDetails;
