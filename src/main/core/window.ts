@@ -2,7 +2,7 @@
 // bounds and remembered page, and what its close button does. Other modules hear of
 // each new main window through the main-window hook.
 import { BrowserWindow, nativeTheme } from 'electron';
-import { APP_URL, PARITY_MODE, PARITY_ZOOM, isAppUrl } from './config';
+import { APP_URL, PARITY_MODE, PARITY_ZOOM, isTrustedAppUrl } from './config';
 import { applyTitle } from '../webapp/badge';
 import { announceMainWindow, getMainWindow } from './mainWindowHook';
 import { NAV_BAR } from '../chrome/navBarLayout';
@@ -87,7 +87,8 @@ function rememberPages(win: BrowserWindow, state: WindowState): void {
   // capture size must not replace the person's own bounds.
   const remembered: WindowState = PARITY_MODE ? loadWindowState() : state;
   const remember = (url: string) => {
-    if (!isAppUrl(url)) return;
+    // an app page over plain http is not kept: the next launch would open it before any click
+    if (!isTrustedAppUrl(url)) return;
     remembered.lastUrl = rememberedAddress(url);
     saveWindowState(remembered);
   };

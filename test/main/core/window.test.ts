@@ -84,6 +84,7 @@ describe('creating the main window', () => {
     ['an app page', `${APP}/workspace/acme/general`, `${APP}/workspace/acme/general`],
     ['a canonical web host page', 'https://kavu.chat/workspace/acme', 'https://kavu.chat/workspace/acme'],
     ['a host that is no longer an app host', 'https://old.example.com/workspace/acme', `${APP}/workspace`],
+    ['a canonical web host page over plain http, from an older file', 'http://kavu.chat/workspace/acme', `${APP}/workspace`],
   ])('reopens on the remembered page when it is %s', async (_name, lastUrl, expected) => {
     writeState({ width: 1000, height: 700, maximized: false, lastUrl });
     const { win } = await openMain();
@@ -212,6 +213,15 @@ describe('the remembered page', () => {
     expect(sim.clickLink(win.webContents, 'https://accounts.google.com/signin')).toBe(true);
     await sim.settle();
     expect(readState()?.lastUrl).toBe(`${APP}/workspace/acme/general#m42`);
+  });
+
+  it('never keeps an app page over plain http: the next launch would open it before any click', async () => {
+    const { win } = await openMain();
+    sim.scriptLoad('http://kavu.chat/workspace/acme', { status: 200, title: 'Kavu' });
+    expect(sim.clickLink(win.webContents, 'http://kavu.chat/workspace/acme')).toBe(true);
+    await sim.settle();
+    sim.navigateInPage(win.webContents, 'http://kavu.chat/workspace/acme#m1');
+    expect(readState()?.lastUrl).toBe(`${APP}/workspace`);
   });
 
   it('keeps a page it will not reopen without its query, so no sign-in code reaches the disk', async () => {
