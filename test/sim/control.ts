@@ -4,7 +4,7 @@ import { bundleState, type MoveAnswer, type MoveRecord } from './appBundle';
 import { emitApp, emitContents, emitCookie, emitWindow, type SessionEndReason } from './eventTypes';
 import { makeEvent } from './events';
 import { setNetworkTimeout } from './httpLoad';
-import { invokeFromPage, makeFrame, sendFromPage, type SenderFrame } from './ipc';
+import { invokeFromPage, makeFrame, sendFromPage, type FrameOptions, type SenderFrame } from './ipc';
 import { askLogin, clickLink, navigateInPage, scriptLoad, type LoadMatcher, type LoadOutcome } from './loads';
 import { currentPlatform, setArgv, setDefaultApp, setPlatform, setResourcesPath, type SimPlatform } from './platform';
 import { privilegedSchemes, runHandler, schemeRequest, type SchemeRequestInit, type SimProtocol } from './protocol';
@@ -264,8 +264,11 @@ export const sim = shared('control', () => ({
   sendFromFrame(wc: Contents, frame: SenderFrame, channel: string, ...args: unknown[]): void {
     sendFromPage(toSim(wc), frame, channel, args);
   },
-  /** A frame of the page at `url` (a sub-frame of the main frame unless `parent` is given). */
-  frame(wc: Contents, url: string, options?: { parent?: Electron.WebFrameMain | null; name?: string }): Electron.WebFrameMain {
+  /**
+   * A frame of the page at `url` (a sub-frame of the main frame unless `parent` is given);
+   * `origin: 'null'` with `parent: null` stands for a top document served sandboxed.
+   */
+  frame(wc: Contents, url: string, options?: FrameOptions): Electron.WebFrameMain {
     return makeFrame(toSim(wc), url, options);
   },
   runBridgeScript(file: string, wc: Contents): Record<string, any> {

@@ -426,6 +426,16 @@ describe('ipc', () => {
     expect(await sim.invoke(win.webContents, 'ch', { n: 3 })).toBe('this page only');
   });
 
+  it('a sender frame has its address’s origin, or an opaque one ("null") when its document is sandboxed', async () => {
+    ipcMain.handle('who', (event) => ({ url: event.senderFrame?.url, origin: event.senderFrame?.origin, top: event.senderFrame?.parent === null }));
+    const win = new BrowserWindow();
+    sim.scriptLoad('https://kavu.test:8443/a', {});
+    await win.loadURL('https://kavu.test:8443/a');
+    expect(await sim.invoke(win.webContents, 'who')).toEqual({ url: 'https://kavu.test:8443/a', origin: 'https://kavu.test:8443', top: true });
+    const sandboxed = sim.frame(win.webContents, 'https://kavu.test:8443/a', { parent: null, origin: 'null' });
+    expect(await sim.invokeFrom(win.webContents, sandboxed, 'who')).toEqual({ url: 'https://kavu.test:8443/a', origin: 'null', top: true });
+  });
+
   it('runs a bridge script: invoke reaches ipcMain, send reaches its listeners', async () => {
     const dir = tempDir();
     const file = join(dir, 'bridge.js');

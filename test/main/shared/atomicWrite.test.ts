@@ -15,8 +15,8 @@ function traceSteps(): string[] {
   const steps: string[] = [];
   const paths = new Map<number, string>();
   const open = fs.openSync;
-  vi.spyOn(fs, 'openSync').mockImplementation(((path: fs.PathLike, ...rest: [fs.OpenMode?, fs.Mode?]) => {
-    const fd = open(path, ...rest);
+  vi.spyOn(fs, 'openSync').mockImplementation(((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+    const fd = open(path, flags ?? 'r', mode);
     paths.set(fd, String(path));
     steps.push(`open ${String(path)}`);
     return fd;
