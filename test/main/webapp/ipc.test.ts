@@ -121,6 +121,9 @@ describe('bridge handlers, asked by a page that is not the app', () => {
     ['the app host over plain http', APP_PAGE.replace('https:', 'http:'), () => undefined, false],
     ['a sub-frame on the app address inside an app page', APP_PAGE, (wc) => sim.frame(wc, `${APP_URL}/embed`), false],
     ['a sub-frame of another site inside an app page', APP_PAGE, (wc) => sim.frame(wc, 'https://ads.example/'), false],
+    // trust follows the origin, not the address
+    ['a document the app serves sandboxed (an opaque origin) on the app address', APP_PAGE, (wc) => sim.frame(wc, APP_PAGE, { parent: null, origin: 'null' }), false],
+    ['a blank page an app page opened, which keeps the app origin', 'about:blank', (wc) => sim.frame(wc, 'about:blank', { parent: null, origin: new URL(APP_URL).origin }), true],
     ['no frame', APP_PAGE, () => null, false],
     ['a disposed frame', APP_PAGE, () => disposed, false],
   ];
