@@ -201,11 +201,20 @@ export const sim = shared('control', () => ({
     const page = toSim(wc);
     emitContents(page, 'context-menu', makeEvent(), contextMenuParams(page, params));
   },
-  /** A key went down in the page: `before-input-event`; returns whether a listener prevented it. */
+  /**
+   * A key went down in the page: `before-input-event`, then, unless a listener prevented it,
+   * `input-event` (rawKeyDown) as the key reaches the page; returns whether it was prevented.
+   */
   keyDown(wc: Contents, input: Partial<Electron.Input>): boolean {
     const ev = makeEvent();
-    emitContents(toSim(wc), 'before-input-event', ev, keyInput(input));
+    const key = keyInput(input);
+    emitContents(toSim(wc), 'before-input-event', ev, key);
+    if (!ev.defaultPrevented) emitContents(toSim(wc), 'input-event', makeEvent(), { type: 'rawKeyDown', modifiers: key.modifiers as Electron.InputEvent['modifiers'] });
     return ev.defaultPrevented;
+  },
+  /** The person clicked in the page: `input-event` mouseDown, then mouseUp. */
+  click(wc: Contents): void {
+    for (const type of ['mouseDown', 'mouseUp'] as const) emitContents(toSim(wc), 'input-event', makeEvent(), { type, modifiers: [] });
   },
   /** A pinch or Ctrl+wheel: `zoom-changed`. */
   zoomGesture(wc: Contents, direction: 'in' | 'out'): void {

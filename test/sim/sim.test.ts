@@ -574,6 +574,21 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     expect(readFileSync(join(dir, 'b.bin'), 'utf8')).toBe('abc');
   });
 
+  it('a click and an unprevented key reach the page as input-event; a download tells whether a gesture started it', () => {
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    win.webContents.on('input-event', (_e, input) => seen.push(input.type));
+    win.webContents.on('before-input-event', (e, input) => {
+      if (input.key === 'F12') e.preventDefault();
+    });
+    sim.click(win.webContents);
+    sim.keyDown(win.webContents, { key: 'Enter' });
+    expect(sim.keyDown(win.webContents, { key: 'F12' })).toBe(true);
+    expect(seen).toEqual(['mouseDown', 'mouseUp', 'rawKeyDown']);
+    const gestures = [{}, { hasUserGesture: false }].map((spec) => sim.download(win.webContents, 'https://kavu.test/a.txt', spec).hasUserGesture());
+    expect(gestures).toEqual([true, false]);
+  });
+
   it('progress shows per taskbar button on Windows and once for the whole app on macOS and Linux', async () => {
     sim.setPlatform('win32');
     const [a, b] = [new BrowserWindow(), new BrowserWindow()];
