@@ -1,11 +1,12 @@
 // Where a page of the main window, or of any window opened from it, may go: app
 // pages and sign-in providers in place, other sites only inside site popups, and
 // everything else handed to the system's browser.
-import { screen, shell, type BrowserWindow, type WebContents, type WindowOpenHandlerResponse } from 'electron';
+import { screen, type BrowserWindow, type WebContents, type WindowOpenHandlerResponse } from 'electron';
 import { productName } from './buildSettings';
-import { isAllowedInWindow, isAppUrl, isOpenableExternally, isWebUrl } from './config';
+import { isAllowedInWindow, isAppUrl, isWebUrl } from './config';
 import { isLocalPageUrl } from './localPages';
 import { DEFAULT_OPENED_WINDOW_SIZE, openedWindowOptions, placeOpenedWindow, requestedBounds } from './openedWindow';
+import { openOutside } from './outsideOpens';
 import { hasPagePolicy, setPagePolicy } from './pageFloor';
 import type { WorkArea } from './state';
 import { pagePreferences } from './webPreferences';
@@ -114,9 +115,9 @@ export function composeSiteTitle(pageUrl: string, pageTitle: string): string {
   return host && !pageTitle.startsWith(host) ? `${host} — ${pageTitle}` : pageTitle;
 }
 
-export function openExternally(url: string): void {
-  if (!isOpenableExternally(url)) return;
-  shell.openExternal(new URL(url).href).catch(() => { // eng-disable OPEN_EXTERNAL_JS_CHECK — isOpenableExternally() above let through http, https, mailto and sms only
+/** Hands an address to the system; `from` is the page that asked for it, none for the shell's menus. */
+export function openExternally(url: string, from: WebContents | null = null): void {
+  openOutside(url, from).catch(() => {
     // nothing to do when the system has no handler
   });
 }
@@ -127,12 +128,12 @@ export function applyNavigationPolicy(page: WebContents, sitePopup = false): voi
     navigation: (url) => {
       if (navigationAllowed(url, sitePopup)) return true;
       // the shell's own pages (the offline page) go nowhere outside by themselves
-      if (!isLocalPageUrl(page.getURL())) openExternally(url);
+      if (!isLocalPageUrl(page.getURL())) openExternally(url, page);
       return false;
     },
     windowOpen: (details) => {
       const response = windowOpenResponse(details.url, details.disposition, process.platform, details.features, currentWorkAreas());
-      if (response.action === 'deny') openExternally(details.url);
+      if (response.action === 'deny') openExternally(details.url, page);
       return response;
     },
   });

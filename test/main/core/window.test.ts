@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type BrowserWindow } from 'electron';
+import { captureLog } from '../../helpers';
 import { sim } from '../../sim/control';
 
 const APP = 'https://app.kavu.chat';
@@ -193,6 +194,29 @@ describe('the navigation policy', () => {
     expect(sim.requestNewWindow(win.webContents, 'https://example.com/doc', { disposition: 'foreground-tab' })).toBeNull();
     expect(sim.windows()).toHaveLength(1);
     expect(sim.openedExternally()).toEqual(['https://example.com/doc']);
+  });
+
+  it('a burst of outside opens from one page: three in ten seconds go out, the rest are dropped and logged once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const log = captureLog();
+    const { win } = await openMain();
+    const popup = sim.requestNewWindow(win.webContents, 'https://site.example/popup', { features: 'width=500,height=400' })!;
+    await sim.settle();
+    // a scripted burst, through both ways a page has: a navigation and a window.open
+    for (let i = 0; i < 30; i += 1) {
+      sim.clickLink(win.webContents, `https://example.com/${i}`);
+      sim.requestNewWindow(win.webContents, `mailto:x@example.com?attach=/etc/passwd&subject=${i}`, { disposition: 'foreground-tab' });
+    }
+    // another page has its own
+    sim.requestNewWindow(popup.webContents, 'mailto:y@example.com?ATTACHMENT=~/.ssh/id_rsa', { disposition: 'foreground-tab' });
+    await sim.settle();
+    expect(sim.openedExternally()).toEqual(['https://example.com/0', 'mailto:x@example.com?subject=0', 'https://example.com/1', 'mailto:y@example.com']);
+    expect(log.linesOf('links')).toEqual([`[links] dropping outside opens from ${APP}/workspace: more than 3 in 10 s`]);
+    expect((await import('../../../src/main/core/outsideOpens')).getOutsideOpenDiagnostics()).toEqual({ dropped: 57 });
+    vi.setSystemTime(Date.now() + 10_000);
+    sim.clickLink(win.webContents, 'https://example.com/later');
+    await sim.settle();
+    expect(sim.openedExternally().at(-1)).toBe('https://example.com/later');
   });
 
   it('a failure to hand a link to the system is ignored', async () => {

@@ -63,6 +63,12 @@ describe('bridge handlers, asked by an app page', () => {
     expect(sim.openedExternally()).toEqual(opened ? [opened] : []);
   });
 
+  it('openExternal: a mail address loses its attachments, and a page gets three in ten seconds', async () => {
+    const wc = await pageAt(APP_PAGE);
+    for (const subject of ['a', 'b', 'c', 'd']) await sim.invoke(wc, REQ.openExternal, `mailto:x@example.com?subject=${subject}&attachment=%2Fetc%2Fshadow`);
+    expect(sim.openedExternally()).toEqual(['a', 'b', 'c'].map((subject) => `mailto:x@example.com?subject=${subject}`));
+  });
+
   it('rejects openExternal when the operating system refuses the link', async () => {
     const wc = await pageAt(APP_PAGE);
     sim.setOpenExternalFails(new Error('no handler for this link'));
