@@ -574,7 +574,7 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     expect(readFileSync(join(dir, 'b.bin'), 'utf8')).toBe('abc');
   });
 
-  it('a click and an unprevented key reach the page as input-event; a download tells whether a gesture started it', () => {
+  it('a click and an unprevented key reach the page as input-event; a download tells whether a gesture started it (downloadURL: none)', () => {
     const win = new BrowserWindow();
     const seen: string[] = [];
     win.webContents.on('input-event', (_e, input) => seen.push(input.type));
@@ -586,7 +586,10 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     expect(sim.keyDown(win.webContents, { key: 'F12' })).toBe(true);
     expect(seen).toEqual(['mouseDown', 'mouseUp', 'rawKeyDown']);
     const gestures = [{}, { hasUserGesture: false }].map((spec) => sim.download(win.webContents, 'https://kavu.test/a.txt', spec).hasUserGesture());
-    expect(gestures).toEqual([true, false]);
+    const shellStarted: boolean[] = [];
+    session.defaultSession.on('will-download', (_e, item) => shellStarted.push(item.hasUserGesture()));
+    win.webContents.downloadURL('https://kavu.test/b.txt');
+    expect([...gestures, ...shellStarted]).toEqual([true, false, false]);
   });
 
   it('progress shows per taskbar button on Windows and once for the whole app on macOS and Linux', async () => {
