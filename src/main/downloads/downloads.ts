@@ -81,6 +81,8 @@ const reserved = new Map<string, string>();
 const givenUp = new Set<number>();
 /** Downloads each page started without a gesture since the person last clicked in it. */
 const unclicked = new WeakMap<WebContents, number>();
+/** Addresses the person asked a page to save through the shell's menus, not yet started. */
+const asked = new WeakMap<WebContents, string[]>();
 let refused = 0;
 let nextId = 1;
 let installed = false;
@@ -307,15 +309,39 @@ function watchClicks(contents: WebContents): void {
   });
 }
 
+/**
+ * Saves `url` for the person, who asked for it in a menu of `page`: the runtime gives a
+ * download the shell starts no gesture, and this one counts as clicked.
+ */
+export function downloadForPerson(page: WebContents, url: string): void {
+  asked.set(page, [...(asked.get(page) ?? []), url]);
+  page.downloadURL(url);
+}
+
+function wasAsked(item: DownloadItem, contents: WebContents): boolean {
+  const pending = asked.get(contents);
+  const index = pending?.indexOf(item.getURLChain()[0] ?? item.getURL()) ?? -1;
+  if (index < 0) return false;
+  pending!.splice(index, 1);
+  return true;
+}
+
+/** Whether a click, a key or the person's menu choice in the page started it. */
+function startedByPerson(item: DownloadItem, contents: WebContents | null | undefined): boolean {
+  if (item.hasUserGesture()) return true;
+  return !!contents && !contents.isDestroyed() && wasAsked(item, contents);
+}
+
 /** Counts the download against its page; whether it may be saved. */
-function admitted(event: Event, item: DownloadItem, contents: WebContents | null | undefined): boolean {
-  const userGesture = item.hasUserGesture();
-  // a page torn down meanwhile: nothing to count against, and nobody to have clicked
-  if (!contents || contents.isDestroyed()) return userGesture;
-  watchClicks(contents);
-  // a download a click started is a click in the page
-  const before = userGesture ? 0 : (unclicked.get(contents) ?? 0);
-  unclicked.set(contents, userGesture ? 0 : before + 1);
+function admitted(event: Event, item: DownloadItem, contents: WebContents | null | undefined, userGesture: boolean): boolean {
+  let before = 0;
+  // a page torn down meanwhile has nothing to count against
+  if (contents && !contents.isDestroyed()) {
+    watchClicks(contents);
+    // a download a click started is a click in the page
+    before = userGesture ? 0 : (unclicked.get(contents) ?? 0);
+    unclicked.set(contents, userGesture ? 0 : before + 1);
+  }
   const verdict = downloadVerdict({ userGesture, filename: item.getFilename() }, before);
   if (verdict === 'keep') return true;
   event.preventDefault();
@@ -325,7 +351,8 @@ function admitted(event: Event, item: DownloadItem, contents: WebContents | null
 }
 
 function onWillDownload(event: Event, item: DownloadItem, contents: WebContents): void {
-  if (!admitted(event, item, contents)) return;
+  const userGesture = startedByPerson(item, contents);
+  if (!admitted(event, item, contents, userGesture)) return;
   const dir = getDownloadsDirectory();
   const failure = createDirectory(dir);
   if (failure) log.warn('cannot create the downloads folder', dir, '—', errorText(failure));
@@ -345,7 +372,7 @@ function onWillDownload(event: Event, item: DownloadItem, contents: WebContents)
     endedAt: null,
     resumeAttempts: 0,
     notified: null,
-    userGesture: item.hasUserGesture(),
+    userGesture,
   };
   records.set(record.id, record);
   const owner = ownerWindow(contents);
