@@ -96,6 +96,8 @@ export const FUSES = {
   enableNodeCliInspectArguments: false,
   enableEmbeddedAsarIntegrityValidation: true,
   onlyLoadAppFromAsar: true,
+  // no shell page is a file: page; on one, 'self' would be every local file
+  grantFileProtocolExtraPrivileges: false,
 };
 
 /** The update feed from KAVU_DESKTOP_UPDATE_URL: null when unset, an error for anything but an https URL. */

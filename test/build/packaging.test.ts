@@ -101,7 +101,7 @@ afterAll(() => {
 });
 
 describe('the packaged Linux folder', () => {
-  it('carries the six fuses as flipped, the others as the runtime shipped them', () => {
+  it('carries the seven fuses as flipped, the other as the runtime shipped it', () => {
     expect(readFuses(join(appDir, 'kavu'))).toEqual({
       runAsNode: 'off',
       enableCookieEncryption: 'on',
@@ -110,7 +110,7 @@ describe('the packaged Linux folder', () => {
       enableEmbeddedAsarIntegrityValidation: 'on',
       onlyLoadAppFromAsar: 'on',
       loadBrowserProcessSpecificV8Snapshot: 'off',
-      grantFileProtocolExtraPrivileges: 'on',
+      grantFileProtocolExtraPrivileges: 'off',
     });
   });
 

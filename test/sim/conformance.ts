@@ -45,6 +45,7 @@ export function contentsEvents(): void {
   wc.on('found-in-page', (...real) => holds(real, sample<ContentsEvents['found-in-page']>()));
   wc.on('context-menu', (...real) => holds(real, sample<ContentsEvents['context-menu']>()));
   wc.on('before-input-event', (...real) => holds(real, sample<ContentsEvents['before-input-event']>()));
+  wc.on('input-event', (...real) => holds(real, sample<ContentsEvents['input-event']>()));
   wc.on('will-prevent-unload', (...real) => holds(real, sample<ContentsEvents['will-prevent-unload']>()));
   wc.on('certificate-error', (...real) => holds(real, sample<ContentsEvents['certificate-error']>()));
   wc.on('select-client-certificate', (...real) => holds(real, sample<ContentsEvents['select-client-certificate']>()));

@@ -4,7 +4,7 @@ import { bundleState, type MoveAnswer, type MoveRecord } from './appBundle';
 import { emitApp, emitContents, emitCookie, emitWindow, type SessionEndReason } from './eventTypes';
 import { makeEvent } from './events';
 import { setNetworkTimeout } from './httpLoad';
-import { invokeFromPage, makeFrame, sendFromPage, type SenderFrame } from './ipc';
+import { invokeFromPage, makeFrame, sendFromPage, type FrameOptions, type SenderFrame } from './ipc';
 import { askLogin, clickLink, navigateInPage, scriptLoad, type LoadMatcher, type LoadOutcome } from './loads';
 import { currentPlatform, setArgv, setDefaultApp, setPlatform, setResourcesPath, setSessionType, type SimPlatform } from './platform';
 import { privilegedSchemes, runHandler, schemeRequest, type SchemeRequestInit, type SimProtocol } from './protocol';
@@ -217,11 +217,20 @@ export const sim = shared('control', () => ({
     const page = toSim(wc);
     emitContents(page, 'context-menu', makeEvent(), contextMenuParams(page, params));
   },
-  /** A key went down in the page: `before-input-event`; returns whether a listener prevented it. */
+  /**
+   * A key went down in the page: `before-input-event`, then, unless a listener prevented it,
+   * `input-event` (rawKeyDown) as the key reaches the page; returns whether it was prevented.
+   */
   keyDown(wc: Contents, input: Partial<Electron.Input>): boolean {
     const ev = makeEvent();
-    emitContents(toSim(wc), 'before-input-event', ev, keyInput(input));
+    const key = keyInput(input);
+    emitContents(toSim(wc), 'before-input-event', ev, key);
+    if (!ev.defaultPrevented) emitContents(toSim(wc), 'input-event', makeEvent(), { type: 'rawKeyDown', modifiers: key.modifiers as Electron.InputEvent['modifiers'] });
     return ev.defaultPrevented;
+  },
+  /** The person clicked in the page: `input-event` mouseDown, then mouseUp. */
+  click(wc: Contents): void {
+    for (const type of ['mouseDown', 'mouseUp'] as const) emitContents(toSim(wc), 'input-event', makeEvent(), { type, modifiers: [] });
   },
   /** A pinch or Ctrl+wheel: `zoom-changed`. */
   zoomGesture(wc: Contents, direction: 'in' | 'out'): void {
@@ -292,8 +301,11 @@ export const sim = shared('control', () => ({
   sendFromFrame(wc: Contents, frame: SenderFrame, channel: string, ...args: unknown[]): void {
     sendFromPage(toSim(wc), frame, channel, args);
   },
-  /** A frame of the page at `url` (a sub-frame of the main frame unless `parent` is given). */
-  frame(wc: Contents, url: string, options?: { parent?: Electron.WebFrameMain | null; name?: string }): Electron.WebFrameMain {
+  /**
+   * A frame of the page at `url` (a sub-frame of the main frame unless `parent` is given);
+   * `origin: 'null'` with `parent: null` stands for a top document served sandboxed.
+   */
+  frame(wc: Contents, url: string, options?: FrameOptions): Electron.WebFrameMain {
     return makeFrame(toSim(wc), url, options);
   },
   runBridgeScript(file: string, wc: Contents): Record<string, any> {

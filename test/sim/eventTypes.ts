@@ -37,6 +37,7 @@ export interface ContentsEvents {
   'found-in-page': [SimEvent, Electron.Result];
   'context-menu': [SimEvent, Electron.ContextMenuParams];
   'before-input-event': [SimEvent, Electron.Input];
+  'input-event': [SimEvent, Electron.InputEvent];
   'will-prevent-unload': [SimEvent];
   'certificate-error': [SimEvent, string, string, Electron.Certificate, (isTrusted: boolean) => void, boolean];
   'select-client-certificate': [SimEvent, string, Electron.Certificate[], ClientCertificateCallback];

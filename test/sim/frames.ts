@@ -22,15 +22,19 @@ export class SimFrame implements Pick<Electron.WebFrameMain, 'url' | 'origin' | 
   readonly visibilityState = 'visible';
   readonly frames: Electron.WebFrameMain[] = [];
   private fixedUrl: string | null;
+  /** An origin other than the address's: "null" for a document served sandboxed (CSP `sandbox`). */
+  private readonly fixedOrigin: string | null;
 
   constructor(
     readonly contents: SimWebContents,
     url: string | null,
     readonly parent: Electron.WebFrameMain | null = null,
     name = '',
+    origin: string | null = null,
   ) {
     this.fixedUrl = url;
     this.name = name;
+    this.fixedOrigin = origin;
   }
   get url(): string {
     return this.fixedUrl ?? this.contents.getURL();
@@ -39,7 +43,7 @@ export class SimFrame implements Pick<Electron.WebFrameMain, 'url' | 'origin' | 
     throw new Error('WebFrameMain.url is read-only');
   }
   get origin(): string {
-    return originOf(this.url);
+    return this.fixedOrigin ?? originOf(this.url);
   }
   get processId(): number {
     return this.contents.getProcessId();

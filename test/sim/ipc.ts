@@ -75,8 +75,15 @@ export function sendFromPage(wc: SimWebContents, frame: SenderFrame, channel: st
   ipcMain.emit(channel, event, ...cloned);
 }
 
+export interface FrameOptions {
+  parent?: Electron.WebFrameMain | null;
+  name?: string;
+  /** The frame's origin when it is not its address's: "null" for a sandboxed document. */
+  origin?: string;
+}
+
 /** A sub-frame (or any frame) of the page, for messages that come from elsewhere than the top. */
-export function makeFrame(wc: SimWebContents, url: string, options: { parent?: Electron.WebFrameMain | null; name?: string } = {}): Electron.WebFrameMain {
-  const frame = new SimFrame(wc, url, options.parent === undefined ? wc.mainFrame : options.parent, options.name);
+export function makeFrame(wc: SimWebContents, url: string, options: FrameOptions = {}): Electron.WebFrameMain {
+  const frame = new SimFrame(wc, url, options.parent === undefined ? wc.mainFrame : options.parent, options.name, options.origin ?? null);
   return asFrame(frame);
 }

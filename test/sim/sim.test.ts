@@ -428,6 +428,16 @@ describe('ipc', () => {
     expect(await sim.invoke(win.webContents, 'ch', { n: 3 })).toBe('this page only');
   });
 
+  it('a sender frame has its address’s origin, or an opaque one ("null") when its document is sandboxed', async () => {
+    ipcMain.handle('who', (event) => ({ url: event.senderFrame?.url, origin: event.senderFrame?.origin, top: event.senderFrame?.parent === null }));
+    const win = new BrowserWindow();
+    sim.scriptLoad('https://kavu.test:8443/a', {});
+    await win.loadURL('https://kavu.test:8443/a');
+    expect(await sim.invoke(win.webContents, 'who')).toEqual({ url: 'https://kavu.test:8443/a', origin: 'https://kavu.test:8443', top: true });
+    const sandboxed = sim.frame(win.webContents, 'https://kavu.test:8443/a', { parent: null, origin: 'null' });
+    expect(await sim.invokeFrom(win.webContents, sandboxed, 'who')).toEqual({ url: 'https://kavu.test:8443/a', origin: 'null', top: true });
+  });
+
   it('runs a bridge script: invoke reaches ipcMain, send reaches its listeners', async () => {
     const dir = tempDir();
     const file = join(dir, 'bridge.js');
@@ -474,6 +484,20 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     const loose = new BrowserWindow({ webPreferences: { sandbox: false, nodeIntegration: true, contextIsolation: true, preload: '/bridge.js' } });
     const popup = sim.requestNewWindow(loose.webContents, 'about:blank')!;
     expect(sim.windowOptions(popup).webPreferences).toEqual({ contextIsolation: true, session: loose.webContents.session });
+  });
+
+  it('takes the features string as Electron does: any window option, numbers by parseInt, web preferences apart, the handler last', async () => {
+    const opener = new BrowserWindow({ webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
+    opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { kiosk: false } }));
+    const features = 'left=10, top=20,width=300.7,height=2e2,frame=no,alwaysOnTop,closable=0,show=false,kiosk=yes,title=Hi,opacity=0.5,minWidth=x,nodeIntegration=yes,javascript=no';
+    const child = sim.requestNewWindow(opener.webContents, 'about:blank', { features })!;
+    const { webPreferences, ...options } = sim.windowOptions(child);
+    expect(options).toEqual({
+      show: false, width: 300, height: 2, left: 10, top: 20, x: 10, y: 20, frame: false, alwaysOnTop: true, closable: false,
+      kiosk: false, title: 'Hi', opacity: 0, minWidth: NaN,
+    });
+    // a safe value of the opener beats the page's; the rest of the page's stays
+    expect(webPreferences).toMatchObject({ nodeIntegration: false, javascript: false, sandbox: true });
   });
 
   it('login answers with the credentials given after preventDefault, else cancels', async () => {
@@ -550,6 +574,24 @@ describe('pages opening windows, sign-in, leave prompts, downloads', () => {
     expect(seen).toEqual(['updated:progressing', 'done:interrupted']);
     // the runtime's own clean-up is not modelled: the partial file stays for the shell to remove
     expect(readFileSync(join(dir, 'b.bin'), 'utf8')).toBe('abc');
+  });
+
+  it('a click and an unprevented key reach the page as input-event; a download tells whether a gesture started it (downloadURL: none)', () => {
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    win.webContents.on('input-event', (_e, input) => seen.push(input.type));
+    win.webContents.on('before-input-event', (e, input) => {
+      if (input.key === 'F12') e.preventDefault();
+    });
+    sim.click(win.webContents);
+    sim.keyDown(win.webContents, { key: 'Enter' });
+    expect(sim.keyDown(win.webContents, { key: 'F12' })).toBe(true);
+    expect(seen).toEqual(['mouseDown', 'mouseUp', 'rawKeyDown']);
+    const gestures = [{}, { hasUserGesture: false }].map((spec) => sim.download(win.webContents, 'https://kavu.test/a.txt', spec).hasUserGesture());
+    const shellStarted: boolean[] = [];
+    session.defaultSession.on('will-download', (_e, item) => shellStarted.push(item.hasUserGesture()));
+    win.webContents.downloadURL('https://kavu.test/b.txt');
+    expect([...gestures, ...shellStarted]).toEqual([true, false, false]);
   });
 
   it('progress shows per taskbar button on Windows and once for the whole app on macOS and Linux', async () => {

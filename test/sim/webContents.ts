@@ -344,8 +344,9 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
     emitApp(app, 'render-process-gone', event, this as unknown as Electron.WebContents, details);
     if (!this.simState.destroyed) emitContents(this, 'render-process-gone', event, details);
   }
+  /** As in Electron, a download the shell starts carries no user gesture of the page's. */
   downloadURL(url: string, _options?: Electron.DownloadURLOptions): void {
-    startDownload(this, url);
+    startDownload(this, url, { hasUserGesture: false });
   }
   close(_opts?: { waitForBeforeUnload: boolean }): void {
     if (this.simState.owner) this.simState.owner.close();

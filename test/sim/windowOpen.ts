@@ -1,7 +1,8 @@
 // window.open and target=_blank: the opener's window-open handler decides; an allowed request
-// makes a child window with the handler's options over the parsed features, and those security
-// web preferences the opener has at their safe value inherited (as Electron's guest-window
-// manager does; a preload is never inherited).
+// makes a child window with the handler's options over the parsed features (any window option
+// the features string names, as Electron takes it), and those security web preferences the
+// opener has at their safe value inherited (as Electron's guest-window manager does; a preload
+// is never inherited).
 import { emitContents } from './eventTypes';
 import { startLoad } from './loads';
 import type { SimWebContents } from './webContents';
@@ -24,17 +25,45 @@ const SECURE: Partial<Record<keyof Electron.WebPreferences, boolean>> = {
   enableWebSQL: false,
 };
 
-function parseFeatures(features: string): Electron.BrowserWindowConstructorOptions {
-  const out: Record<string, unknown> = {};
-  const names: Record<string, string> = { left: 'x', top: 'y', width: 'width', height: 'height' };
-  for (const part of features.split(',')) {
-    const [k, v = 'yes'] = part.split('=').map((s) => s.trim());
-    if (!k) continue;
-    const key = names[k] ?? k;
-    const n = Number(v);
-    out[key] = v === 'yes' || v === '1' ? true : v === 'no' || v === '0' ? (names[k] ? 0 : false) : Number.isFinite(n) ? n : v;
+// Electron's own reading of the features string (lib/common/parse-features-string.ts): the
+// number-typed window options and top/left are whole numbers (parseInt, NaN when they are
+// not), yes/no/1/0/true/false or no value at all are booleans for every other key, any
+// other text stays text, top/left are copied to y/x, and five keys go to the web preferences.
+const NUMBER_KEYS = new Set(['top', 'left', 'x', 'y', 'width', 'height', 'minWidth', 'maxWidth', 'minHeight', 'maxHeight', 'opacity']);
+const FEATURE_WEB_PREFERENCES = ['zoomFactor', 'nodeIntegration', 'javascript', 'contextIsolation', 'webviewTag'] as const;
+
+function coerce(key: string, value: string | undefined): string | number | boolean {
+  if (NUMBER_KEYS.has(key)) return parseInt(value as string, 10);
+  switch (value) {
+    case 'true':
+    case '1':
+    case 'yes':
+    case undefined:
+      return true;
+    case 'false':
+    case '0':
+    case 'no':
+      return false;
+    default:
+      return value;
   }
-  return out as Electron.BrowserWindowConstructorOptions;
+}
+
+export function parseFeatures(features: string): { options: Electron.BrowserWindowConstructorOptions; webPreferences: Electron.WebPreferences } {
+  const parsed: Record<string, unknown> = {};
+  for (const pair of features.split(',')) {
+    const [key, value] = pair.split('=').map((s) => s.trim());
+    if (key) parsed[key] = coerce(key, value);
+  }
+  const webPreferences: Record<string, unknown> = {};
+  for (const key of FEATURE_WEB_PREFERENCES) {
+    if (parsed[key] === undefined) continue;
+    webPreferences[key] = parsed[key];
+    delete parsed[key];
+  }
+  if (parsed.left !== undefined) parsed.x = parsed.left;
+  if (parsed.top !== undefined) parsed.y = parsed.top;
+  return { options: parsed as Electron.BrowserWindowConstructorOptions, webPreferences: webPreferences as Electron.WebPreferences };
 }
 
 export function requestNewWindow(opener: SimWebContents, url: string, options: NewWindowOptions): Electron.BrowserWindow | null {
@@ -52,10 +81,12 @@ export function requestNewWindow(opener: SimWebContents, url: string, options: N
   const inherited: Electron.WebPreferences = {};
   for (const [key, safe] of Object.entries(SECURE)) if (parentPrefs[key as keyof Electron.WebPreferences] === safe) (inherited as Record<string, unknown>)[key] = safe;
   const override = response.overrideBrowserWindowOptions ?? {};
-  const windowOptions: Electron.BrowserWindowConstructorOptions = { show: true, width: 800, height: 600, ...parseFeatures(details.features), ...override };
+  const parsed = parseFeatures(details.features);
+  const windowOptions: Electron.BrowserWindowConstructorOptions = { show: true, width: 800, height: 600, ...parsed.options, ...override };
+  // the page's own web preferences first, then the opener's safe values, then the handler's
   const merged: Electron.BrowserWindowConstructorOptions = {
     ...windowOptions,
-    webPreferences: { ...inherited, ...(override.webPreferences ?? {}), session: opener.session },
+    webPreferences: { ...parsed.webPreferences, ...inherited, ...(override.webPreferences ?? {}), session: opener.session },
   };
   if (response.createWindow) {
     const wc = response.createWindow(merged) as unknown as SimWebContents;

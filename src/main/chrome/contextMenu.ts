@@ -15,6 +15,7 @@ import { isAppUrl, isOpenableExternally } from '../core/config';
 import { onMainWindow } from '../core/mainWindowHook';
 import { openExternally } from '../core/navigationPolicy';
 import { DEVTOOLS_ENABLED } from '../core/webPreferences';
+import { downloadForPerson } from '../downloads/downloads';
 
 export const MAX_SUGGESTIONS = 5;
 export const SELECTION_LABEL_MAX_CHARS = 32;
@@ -234,8 +235,8 @@ function pageActions(page: WebContents, policy: ContextMenuPolicy): ContextMenuA
     },
     copyText: (text) => clipboard.writeText(text),
     copyImageAt: (x, y) => page.copyImageAt(x, y),
-    // an ordinary download: the download manager saves it without a dialog
-    saveImage: (url) => page.downloadURL(url),
+    // the person's own download: saved without a dialog, and shown when done
+    saveImage: (url) => downloadForPerson(page, url),
     lookUpSelection: () => page.showDefinitionForSelection(),
     searchWeb: (text) => openExternally(webSearchUrl(text)),
     goBack: () => page.navigationHistory.goBack(),

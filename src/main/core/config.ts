@@ -56,16 +56,24 @@ export function isAppUrl(value: string): boolean {
 }
 
 /**
- * A page trusted with what the app is given (the bridge, silent permissions, sign-in
+ * An origin trusted with what the app is given (the bridge, silent permissions, sign-in
  * links, signals): exactly the app origin, or a canonical web host over https. Plain
  * http on a canonical host is an app page for navigation only: on an open network
- * anyone can answer it.
+ * anyone can answer it. An opaque origin ("null": a document served sandboxed, a data:
+ * page) is never trusted, whatever its address.
  */
+export function isTrustedAppOrigin(origin: string): boolean {
+  if (origin === APP_ORIGIN) return true;
+  const url = parseUrl(origin);
+  // a serialised origin only: scheme, host and port, nothing after them
+  if (!url || url.origin !== origin) return false;
+  return url.protocol === 'https:' && KAVU_WEB_HOSTS.has(url.hostname);
+}
+
+/** A page at an address trusted as `isTrustedAppOrigin` says. */
 export function isTrustedAppUrl(value: string): boolean {
   const url = parseUrl(value);
-  if (!url) return false;
-  if (url.origin === APP_ORIGIN) return true;
-  return url.protocol === 'https:' && KAVU_WEB_HOSTS.has(url.hostname);
+  return !!url && isTrustedAppOrigin(url.origin);
 }
 
 export function isAllowedInWindow(value: string): boolean {

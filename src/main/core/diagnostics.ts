@@ -9,6 +9,7 @@ import { basename, join } from 'node:path';
 import { app, clipboard, shell } from 'electron';
 import { APP_TITLE } from './window';
 import { getManagedDiagnostics } from './managedConfig';
+import { getOutsideOpenDiagnostics } from './outsideOpens';
 import { getBackgroundStartDiagnostics } from '../chrome/backgroundStart';
 import { getCommandDiagnostics } from '../chrome/commands';
 import { getHardwareAccelerationDiagnostics } from '../chrome/hardwareAcceleration';
@@ -64,6 +65,7 @@ function moduleDiagnostics(): Record<string, unknown> {
     updates: safely(() => ({ state: getUpdateState(), quietInstalls: { ...quietStats } })),
     screenShare: safely(getScreenShareDiagnostics),
     commands: safely(getCommandDiagnostics),
+    outsideOpens: safely(getOutsideOpenDiagnostics),
     contacts: safely(getContactsDiagnostics),
     power: safely(getPowerDiagnostics),
     tray: safely(getTrayHostDiagnostics),

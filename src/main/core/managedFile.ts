@@ -8,6 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { PRODUCT_WEB_DOMAIN } from './buildSettings';
 import type { Env } from './config';
 import { isRecord } from '../shared/guards';
+import { describeJsonPosition, jsonErrorPosition } from '../shared/jsonPosition';
 import { createLogger } from '../shared/log';
 import type { PreferenceKey, Preferences } from '../chrome/preferences';
 
@@ -217,11 +218,11 @@ export function parseManagedConfig(raw: unknown): { config: ManagedConfig; ignor
   return { config: config as ManagedConfig, ignored };
 }
 
-// V8 quotes a piece of the text in some of its messages; the file may hold a proxy
-// password, and the message goes to the log.
-function parserMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message.replace(/, ".*" is not valid JSON$/s, '');
+// V8's messages quote up to 20 characters of the text, and the file may hold a proxy
+// user name and password: the log and the diagnostics get the position alone.
+function parseError(text: string): string {
+  const position = jsonErrorPosition(text);
+  return position < 0 ? 'invalid JSON' : `invalid JSON: error at ${describeJsonPosition(text, position)}`;
 }
 
 export function readManagedConfig(file: string): ManagedReadReport {
@@ -238,11 +239,12 @@ export function readManagedConfig(file: string): ManagedReadReport {
   }
   report.present = true;
   let raw: unknown;
+  // UTF-8 decoding drops a byte-order mark, which Windows editors like to write.
+  const text = new TextDecoder('utf-8').decode(bytes);
   try {
-    // UTF-8 decoding drops a byte-order mark, which Windows editors like to write.
-    raw = JSON.parse(new TextDecoder('utf-8').decode(bytes));
-  } catch (err) {
-    report.error = `invalid JSON: ${parserMessage(err)}`;
+    raw = JSON.parse(text);
+  } catch {
+    report.error = parseError(text);
     return report;
   }
   const { config, ignored } = parseManagedConfig(raw);

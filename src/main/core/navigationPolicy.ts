@@ -1,10 +1,14 @@
 // Where a page of the main window, or of any window opened from it, may go: app
 // pages and sign-in providers in place, other sites only inside site popups, and
 // everything else handed to the system's browser.
-import { shell, type BrowserWindow, type WebContents, type WindowOpenHandlerResponse } from 'electron';
-import { isAllowedInWindow, isAppUrl, isOpenableExternally, isWebUrl } from './config';
+import { screen, type BrowserWindow, type WebContents, type WindowOpenHandlerResponse } from 'electron';
+import { productName } from './buildSettings';
+import { isAllowedInWindow, isAppUrl, isWebUrl } from './config';
 import { isLocalPageUrl } from './localPages';
+import { DEFAULT_OPENED_WINDOW_SIZE, openedWindowOptions, placeOpenedWindow, requestedBounds } from './openedWindow';
+import { openOutside } from './outsideOpens';
 import { hasPagePolicy, setPagePolicy } from './pageFloor';
+import type { WorkArea } from './state';
 import { pagePreferences } from './webPreferences';
 
 export const SECONDARY_WINDOW_WIDTH = 1200;
@@ -28,28 +32,75 @@ export function classifyWindowOpen(url: string, disposition: string): OpenedWind
   return isAppUrl(url) ? 'secondary' : 'refused';
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The answer to a page's request for a window. An allowed window takes only its size
+ * (popups) and position from the request's features, kept on a display; every other
+ * option is the shell's.
+ */
 export function windowOpenResponse(
   url: string,
   disposition: string,
   platform: NodeJS.Platform = process.platform,
+  features = '',
+  workAreas: readonly WorkArea[] = [],
 ): WindowOpenHandlerResponse {
+  const requested = requestedBounds(features);
   switch (classifyWindowOpen(url, disposition)) {
     case 'app-popup':
-      return { action: 'allow', overrideBrowserWindowOptions: { autoHideMenuBar: true, webPreferences: APP_PAGE_PREFERENCES } };
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: openedWindowOptions({
+          title: productName(),
+          autoHideMenuBar: true,
+          bounds: placeOpenedWindow(requested, DEFAULT_OPENED_WINDOW_SIZE, workAreas),
+          webPreferences: APP_PAGE_PREFERENCES,
+        }),
+      };
     case 'site-popup':
-      return { action: 'allow', overrideBrowserWindowOptions: { autoHideMenuBar: true, webPreferences: SITE_PAGE_PREFERENCES } };
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: openedWindowOptions({
+          // the site's name from the first moment, before its page has a title
+          title: hostOf(url),
+          autoHideMenuBar: true,
+          bounds: placeOpenedWindow(requested, DEFAULT_OPENED_WINDOW_SIZE, workAreas),
+          webPreferences: SITE_PAGE_PREFERENCES,
+        }),
+      };
     case 'secondary':
       return {
         action: 'allow',
-        overrideBrowserWindowOptions: {
-          width: SECONDARY_WINDOW_WIDTH,
-          height: SECONDARY_WINDOW_HEIGHT,
+        overrideBrowserWindowOptions: openedWindowOptions({
+          title: productName(),
           autoHideMenuBar: platform !== 'darwin',
+          // a fixed size: a link's target or a window.open without features asks for none
+          bounds: placeOpenedWindow(
+            { x: requested.x, y: requested.y },
+            { width: SECONDARY_WINDOW_WIDTH, height: SECONDARY_WINDOW_HEIGHT },
+            workAreas,
+          ),
           webPreferences: APP_PAGE_PREFERENCES,
-        },
+        }),
       };
     case 'refused':
       return { action: 'deny' };
+  }
+}
+
+function currentWorkAreas(): WorkArea[] {
+  try {
+    return screen.getAllDisplays().map((display) => display.workArea);
+  } catch {
+    // no display information: sizes as asked, the platform places the window
+    return [];
   }
 }
 
@@ -64,9 +115,9 @@ export function composeSiteTitle(pageUrl: string, pageTitle: string): string {
   return host && !pageTitle.startsWith(host) ? `${host} — ${pageTitle}` : pageTitle;
 }
 
-export function openExternally(url: string): void {
-  if (!isOpenableExternally(url)) return;
-  shell.openExternal(new URL(url).href).catch(() => { // eng-disable OPEN_EXTERNAL_JS_CHECK — isOpenableExternally() above let through http, https, mailto and sms only
+/** Hands an address to the system; `from` is the page that asked for it, none for the shell's menus. */
+export function openExternally(url: string, from: WebContents | null = null): void {
+  openOutside(url, from).catch(() => {
     // nothing to do when the system has no handler
   });
 }
@@ -77,12 +128,12 @@ export function applyNavigationPolicy(page: WebContents, sitePopup = false): voi
     navigation: (url) => {
       if (navigationAllowed(url, sitePopup)) return true;
       // the shell's own pages (the offline page) go nowhere outside by themselves
-      if (!isLocalPageUrl(page.getURL())) openExternally(url);
+      if (!isLocalPageUrl(page.getURL())) openExternally(url, page);
       return false;
     },
     windowOpen: (details) => {
-      const response = windowOpenResponse(details.url, details.disposition);
-      if (response.action === 'deny') openExternally(details.url);
+      const response = windowOpenResponse(details.url, details.disposition, process.platform, details.features, currentWorkAreas());
+      if (response.action === 'deny') openExternally(details.url, page);
       return response;
     },
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { app, screen, type Rectangle } from 'electron';
 import { writeJsonAtomic } from '../shared/atomicWrite';
 import { readTextIfPresent } from '../shared/readIfPresent';
-import { APP_ORIGIN, APP_URL, KAVU_WEB_HOSTS, PARITY_MODE, START_PATH, isAppUrl } from './config';
+import { APP_ORIGIN, APP_URL, KAVU_WEB_HOSTS, PARITY_MODE, START_PATH, isTrustedAppUrl } from './config';
 import { isRecord } from '../shared/guards';
 import { createLogger, cutAddress } from '../shared/log';
 
@@ -111,7 +111,11 @@ function isWorkspacePath(path: string): boolean {
   return path === START_PATH || path.startsWith(`${START_PATH}/`);
 }
 
-/** Whether `url` is a workspace page of the app worth reopening on. */
+/**
+ * Whether `url` is a workspace page of the app worth reopening on: on the app's own
+ * origin, or on a canonical web host over https. A canonical host over plain http
+ * would open unencrypted at every launch, before any click, to whoever answers.
+ */
 export function isRememberableUrl(url: string, appOrigin: string): boolean {
   let parsed: URL;
   try {
@@ -120,7 +124,7 @@ export function isRememberableUrl(url: string, appOrigin: string): boolean {
     return false;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  if (parsed.origin !== appOrigin && !KAVU_WEB_HOSTS.has(parsed.hostname)) return false;
+  if (parsed.origin !== appOrigin && !(parsed.protocol === 'https:' && KAVU_WEB_HOSTS.has(parsed.hostname))) return false;
   return isWorkspacePath(parsed.pathname);
 }
 
@@ -158,8 +162,8 @@ export function rememberedAddress(url: string, appOrigin: string = APP_ORIGIN): 
   return `${parsed.origin}${parsed.pathname}`;
 }
 
-/** The address a new main window opens on. */
+/** The address a new main window opens on: never a remembered page over plain http. */
 export function startAddress(state: WindowState, parity: boolean = PARITY_MODE): string {
-  if (!parity && state.lastUrl && isAppUrl(state.lastUrl)) return state.lastUrl;
+  if (!parity && state.lastUrl && isTrustedAppUrl(state.lastUrl)) return state.lastUrl;
   return `${APP_URL}${START_PATH}`;
 }

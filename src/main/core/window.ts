@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow, nativeTheme } from 'electron';
-import { APP_URL, PARITY_MODE, PARITY_ZOOM, isAppUrl } from './config';
+import { APP_URL, PARITY_MODE, PARITY_ZOOM, isTrustedAppUrl } from './config';
 import { applyTitle } from '../webapp/badge';
 import { announceMainWindow, getMainWindow } from './mainWindowHook';
 import { NAV_BAR } from '../chrome/navBarLayout';
@@ -99,7 +99,8 @@ function rememberPages(win: BrowserWindow, state: WindowState): void {
   // capture size must not replace the person's own bounds.
   const remembered: WindowState = PARITY_MODE ? loadWindowState() : state;
   const remember = (url: string) => {
-    if (!isAppUrl(url)) return;
+    // an app page over plain http is not kept: the next launch would open it before any click
+    if (!isTrustedAppUrl(url)) return;
     remembered.lastUrl = rememberedAddress(url);
     saveWindowState(remembered);
   };

@@ -1,6 +1,7 @@
-// The download manager's decisions as plain functions: the name a download is saved
-// under, the browser-style unique path, sizes as people read them, and the progress
-// indicator each window shows. Nothing here touches the runtime.
+// The download manager's decisions as plain functions: which downloads a page may
+// start without a click, the name a download is saved under, the browser-style unique
+// path, sizes as people read them, and the progress indicator each window shows.
+// Nothing here touches the runtime.
 import { join } from 'node:path';
 
 /**
@@ -134,4 +135,48 @@ export function progressIndicators(
 ): Array<[windowId: number, indicator: ProgressIndicator]> {
   if (platform !== 'win32') return windowIds.length > 0 ? [[windowIds[0], sumProgress(inFlight)]] : [];
   return windowIds.map((id) => [id, sumProgress(inFlight.filter((share) => share.owner === id))]);
+}
+
+/** Downloads a page may start without a user gesture before the person next clicks in it. */
+export const UNCLICKED_DOWNLOADS_PER_CLICK = 1;
+
+// Windows shell files: Explorer showing one fetches the icon or target it names, from a
+// network path too, and so hands the person's sign-in hash to that server.
+const SHELL_FILE_EXTENSIONS = ['.url', '.lnk', '.library-ms', '.search-ms', '.searchconnector-ms', '.scf'];
+
+/** Whether the file, under the name it would be saved as, is a Windows shell file. */
+export function isShellFile(filename: string): boolean {
+  const name = safeFilename(filename).toLowerCase();
+  return SHELL_FILE_EXTENSIONS.some((extension) => name.endsWith(extension));
+}
+
+export type DownloadVerdict = 'keep' | 'unclicked-again' | 'unclicked-shell-file';
+
+/**
+ * Whether a download is saved. One started by a click always is; without a gesture, a
+ * page gets one until the person clicks in it again, as browsers allow, and never a
+ * shell file. `unclickedBefore`: downloads the page started without a gesture since the
+ * person last clicked in it.
+ */
+export function downloadVerdict(download: { userGesture: boolean; filename: string }, unclickedBefore: number): DownloadVerdict {
+  if (download.userGesture) return 'keep';
+  if (unclickedBefore >= UNCLICKED_DOWNLOADS_PER_CLICK) return 'unclicked-again';
+  if (isShellFile(download.filename)) return 'unclicked-shell-file';
+  return 'keep';
+}
+
+// What a browser counts as the person acting in a page: a press, a tap, a key.
+const ACTIVATIONS = new Set(['mouseDown', 'pointerDown', 'pointerUp', 'touchEnd', 'gestureTap', 'rawKeyDown', 'keyDown']);
+
+/** Whether an input event the page received is the person acting in it. */
+export function isActivation(inputType: string): boolean {
+  return ACTIVATIONS.has(inputType);
+}
+
+/**
+ * Whether a finished download is shown in the file manager by itself: only one a click
+ * started, and not when the downloads folder was chosen by configuration.
+ */
+export function revealsWhenDone(userGesture: boolean, configuredFolder: boolean): boolean {
+  return userGesture && !configuredFolder;
 }

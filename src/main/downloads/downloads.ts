@@ -1,7 +1,8 @@
 // Downloads of the default browser profile, saved as a browser saves them: no dialog,
 // straight into the downloads folder under a unique name, progress on the dock or
 // taskbar, two resumes after an interruption, a silent notification at the end, and
-// no partial file left behind by a download that failed or was cancelled.
+// no partial file left behind by a download that failed or was cancelled. A page that
+// starts downloads nobody clicked for gets one, until the person clicks in it.
 import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import {
@@ -14,7 +15,17 @@ import {
   type Event,
   type WebContents,
 } from 'electron';
-import { formatBytes, progressIndicators, uniqueSavePath, type ProgressIndicator } from './downloadPolicy';
+import {
+  downloadVerdict,
+  formatBytes,
+  isActivation,
+  progressIndicators,
+  revealsWhenDone,
+  safeFilename,
+  uniqueSavePath,
+  type DownloadVerdict,
+  type ProgressIndicator,
+} from './downloadPolicy';
 import { createLogger, cutAddress } from '../shared/log';
 
 export { formatBytes, safeFilename, splitExtension, uniqueSavePath } from './downloadPolicy';
@@ -42,6 +53,8 @@ export interface DownloadRecord {
   endedAt: number | null;
   resumeAttempts: number;
   notified: 'completed' | 'failed' | null;
+  /** Whether a click (or key) in the page started it. */
+  userGesture: boolean;
 }
 
 export interface DownloadDiagnostics {
@@ -51,6 +64,8 @@ export interface DownloadDiagnostics {
   reservedPaths: string[];
   /** Newest first, addresses cut as in the log. */
   downloads: DownloadRecord[];
+  /** Downloads refused this run because nobody clicked for them. */
+  refused: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -64,6 +79,11 @@ const notifications = new Map<number, Notification>();
 const reserved = new Map<string, string>();
 /** Downloads this module cancelled itself after the last resume. */
 const givenUp = new Set<number>();
+/** Downloads each page started without a gesture since the person last clicked in it. */
+const unclicked = new WeakMap<WebContents, number>();
+/** Addresses the person asked a page to save through the shell's menus, not yet started. */
+const asked = new WeakMap<WebContents, string[]>();
+let refused = 0;
 let nextId = 1;
 let installed = false;
 
@@ -137,6 +157,7 @@ export function getDownloadDiagnostics(): DownloadDiagnostics {
     directory: getDownloadsDirectory(),
     reservedPaths: [...reserved.values()],
     downloads: listDownloads().map((r) => ({ ...r, url: cutAddress(r.url) })),
+    refused,
   };
 }
 
@@ -261,7 +282,8 @@ function onDone(record: DownloadRecord, item: DownloadItem, state: 'completed' |
     log.info(`completed ${record.filename} (${formatBytes(record.receivedBytes)}) → ${record.savePath}`);
     if (process.platform === 'darwin') app.dock?.downloadFinished(record.savePath);
     post(record, 'completed');
-    if (!process.env[DOWNLOADS_DIRECTORY_ENV]?.trim()) revealDownload(record.id);
+    // a page could otherwise have the file manager show, and so read, what it chose to save
+    if (revealsWhenDone(record.userGesture, !!process.env[DOWNLOADS_DIRECTORY_ENV]?.trim())) revealDownload(record.id);
   } else if (finishing === 'interrupted') {
     log.warn(`failed ${record.filename} after ${record.resumeAttempts} resume attempt(s): ${cutAddress(record.url)}`);
     removePartialFile(record.savePath);
@@ -273,7 +295,64 @@ function onDone(record: DownloadRecord, item: DownloadItem, state: 'completed' |
   trimHistory();
 }
 
-function onWillDownload(_event: Event, item: DownloadItem, contents: WebContents): void {
+const REFUSALS: Record<Exclude<DownloadVerdict, 'keep'>, string> = {
+  'unclicked-again': 'another download without a click in the page',
+  'unclicked-shell-file': 'a Windows shell file without a click',
+};
+
+/** A click or key in the page lets it start one more download by itself. */
+function watchClicks(contents: WebContents): void {
+  if (unclicked.has(contents)) return;
+  unclicked.set(contents, 0);
+  contents.on('input-event', (_event, input) => {
+    if (isActivation(input.type)) unclicked.set(contents, 0);
+  });
+}
+
+/**
+ * Saves `url` for the person, who asked for it in a menu of `page`: the runtime gives a
+ * download the shell starts no gesture, and this one counts as clicked.
+ */
+export function downloadForPerson(page: WebContents, url: string): void {
+  asked.set(page, [...(asked.get(page) ?? []), url]);
+  page.downloadURL(url);
+}
+
+function wasAsked(item: DownloadItem, contents: WebContents): boolean {
+  const pending = asked.get(contents);
+  const index = pending?.indexOf(item.getURLChain()[0] ?? item.getURL()) ?? -1;
+  if (index < 0) return false;
+  pending!.splice(index, 1);
+  return true;
+}
+
+/** Whether a click, a key or the person's menu choice in the page started it. */
+function startedByPerson(item: DownloadItem, contents: WebContents | null | undefined): boolean {
+  if (item.hasUserGesture()) return true;
+  return !!contents && !contents.isDestroyed() && wasAsked(item, contents);
+}
+
+/** Counts the download against its page; whether it may be saved. */
+function admitted(event: Event, item: DownloadItem, contents: WebContents | null | undefined, userGesture: boolean): boolean {
+  let before = 0;
+  // a page torn down meanwhile has nothing to count against
+  if (contents && !contents.isDestroyed()) {
+    watchClicks(contents);
+    // a download a click started is a click in the page
+    before = userGesture ? 0 : (unclicked.get(contents) ?? 0);
+    unclicked.set(contents, userGesture ? 0 : before + 1);
+  }
+  const verdict = downloadVerdict({ userGesture, filename: item.getFilename() }, before);
+  if (verdict === 'keep') return true;
+  event.preventDefault();
+  refused += 1;
+  log.warn(`refused ${safeFilename(item.getFilename())} ← ${cutAddress(item.getURL())}: ${REFUSALS[verdict]}`);
+  return false;
+}
+
+function onWillDownload(event: Event, item: DownloadItem, contents: WebContents): void {
+  const userGesture = startedByPerson(item, contents);
+  if (!admitted(event, item, contents, userGesture)) return;
   const dir = getDownloadsDirectory();
   const failure = createDirectory(dir);
   if (failure) log.warn('cannot create the downloads folder', dir, '—', errorText(failure));
@@ -293,6 +372,7 @@ function onWillDownload(_event: Event, item: DownloadItem, contents: WebContents
     endedAt: null,
     resumeAttempts: 0,
     notified: null,
+    userGesture,
   };
   records.set(record.id, record);
   const owner = ownerWindow(contents);

@@ -1,6 +1,6 @@
 // The one way the shell writes a file: the text goes to a temporary file beside the
-// target, which is then renamed over it, so a crash or a failed write leaves the
-// previous file whole and readable, never half of a new one.
+// target, flushed to the disk, which is then renamed over it, so a crash, a power cut
+// or a failed write leaves the previous file whole and readable, never half of a new one.
 import { basename, dirname, join } from 'node:path';
 
 // The module object itself (tests replace its functions), without an interop copy at start-up.
@@ -16,7 +16,15 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
   counter += 1;
   const temp = join(dir, `.${basename(file)}.${process.pid}.${counter}.tmp`);
   try {
-    fs.writeFileSync(temp, data, { mode: options.mode });
+    const fd = fs.openSync(temp, 'w', options.mode);
+    try {
+      fs.writeFileSync(fd, data);
+      // A rename can reach the disk before the data does: after a power cut the file
+      // would then be there, and empty.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, file);
   } catch (error) {
     try {

@@ -63,6 +63,29 @@ const PROXY_ERRORS = [
   'ERR_PROXY_HTTP_1_1_REQUIRED',
 ];
 
+/**
+ * The header in which the application updater sends a random id stored in the user-data
+ * folder with every check and download: one installation's checks, and the addresses
+ * they come from, could be linked over time by it.
+ */
+export const STAGING_ID_HEADER = 'x-user-staging-id';
+
+/**
+ * The updater's request headers with that id emptied. The package adds the header
+ * itself and lets its request headers replace the value, not drop the name. A staged
+ * roll-out needs no header: the package decides it on the machine, from the same id.
+ */
+export function updateRequestHeaders(current: Readonly<Record<string, string>> | null): Record<string, string> {
+  return { ...(current ?? {}), [STAGING_ID_HEADER]: '' };
+}
+
+const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+
+/** A line of the package's own log without the installation id it names ("user id: …"). */
+export function withoutInstallationIds(text: string): string {
+  return text.replace(UUID, '(id)');
+}
+
 /** Every address in a text as a log line may show it. */
 export function cutAddressesIn(text: string): string {
   return text.replace(/\b[a-z][a-z\d+.-]*:\/\/[^\s"'<>()]+/gi, (address) => cutAddress(address));

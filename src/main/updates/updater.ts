@@ -27,7 +27,9 @@ import {
   interactiveCheckDialog,
   parseInstallMode,
   updateChannelFor,
+  updateRequestHeaders,
   wakeCheckDue,
+  withoutInstallationIds,
   type InstallMode,
   type QuietMoment,
   type QuietOutcome,
@@ -100,7 +102,7 @@ function setState(next: UpdateState): void {
   }
 }
 
-const packageLine = (message: unknown): string => cutAddressesIn(typeof message === 'string' ? message : errorMessage(message));
+const packageLine = (message: unknown): string => withoutInstallationIds(cutAddressesIn(typeof message === 'string' ? message : errorMessage(message)));
 const packageLogger: UpdaterLogger = {
   info: (message) => log.info(packageLine(message)),
   warn: (message) => log.warn(packageLine(message)),
@@ -156,6 +158,8 @@ function ensureUpdater(): UpdaterPort | null {
   // the check fails with the proxy named in its log line.
   made.on('login', (_authInfo, answer) => answer());
   made.logger = packageLogger;
+  // nothing in a check may link it to the installation's other checks
+  made.requestHeaders = updateRequestHeaders(made.requestHeaders);
   // automatic updates off: a check asked for still reports, but nothing downloads or installs
   made.autoDownload = automatic;
   made.autoInstallOnAppQuit = automatic;

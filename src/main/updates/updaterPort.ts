@@ -33,6 +33,8 @@ export interface UpdaterPort {
   /** Setting it also allows downgrades: forbid them again after every change. */
   channel: string | null;
   allowDowngrade: boolean;
+  /** Sent with every check and download; a header named here replaces the package's own. */
+  requestHeaders: Record<string, string> | null;
   /**
    * Resolves when the check is done (null in an unpackaged build); a failure both rejects
    * and emits `error`. A download it starts is a promise of its own, which rejects when

@@ -1,9 +1,10 @@
 // The shell side of the desktop bridge: the handlers this module owns. Handlers whose
 // behaviour belongs to other modules (idle state, attention, address book, updates)
 // are registered by those modules when they are installed.
-import { app, shell } from 'electron';
+import { app } from 'electron';
 import { BRIDGE_REQUESTS, type DesktopInfo } from '../shared/channels';
-import { APP_URL, isOpenableExternally } from '../core/config';
+import { APP_URL } from '../core/config';
+import { openOutside } from '../core/outsideOpens';
 import { APP_VERSION } from '../core/buildSettings';
 import { handleFromApp } from './ipcEdge';
 import { setBadgeCount } from './badge';
@@ -37,11 +38,8 @@ export function registerIpc(): void {
 
   handleFromApp(
     BRIDGE_REQUESTS.openExternal,
-    async (_event, url) => {
-      if (typeof url !== 'string' || !isOpenableExternally(url)) return undefined;
-      // the system gets the address as the check parsed it: text that a URL parser
-      // cleans up (white space, tabs, line breaks) may read differently to the system
-      await shell.openExternal(new URL(url).href); // eng-disable OPEN_EXTERNAL_JS_CHECK — isOpenableExternally() above let through http, https, mailto and sms only
+    async (event, url) => {
+      if (typeof url === 'string') await openOutside(url, event.sender);
       return undefined;
     },
     () => {

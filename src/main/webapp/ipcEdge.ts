@@ -1,9 +1,9 @@
 // The one way desktop-bridge handlers are registered: the sender frame is checked
-// first (the main bridge script also runs in sign-in provider pages shown in the
-// main window, and a page may embed frames of any site), then the handler narrows
-// its own arguments. The contract types the handler's answer.
+// first, by its origin (the main bridge script also runs in sign-in provider pages
+// shown in the main window, and a page may embed frames of any site), then the
+// handler narrows its own arguments. The contract types the handler's answer.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
-import { isTrustedAppUrl } from '../core/config';
+import { isTrustedAppOrigin } from '../core/config';
 import type { BridgeRequest, RequestArgs, RequestResult } from '../shared/channels';
 import { createLogger } from '../shared/log';
 
@@ -26,7 +26,11 @@ function senderRefusal(event: Pick<IpcMainInvokeEvent, 'senderFrame'>): string |
     if (!frame) return 'the sender frame is gone';
     // a frame inside an app page shows whatever it embeds
     if (frame.parent !== null) return 'the sender is a sub-frame';
-    return isTrustedAppUrl(frame.url) ? null : 'the sender is not a page of the app';
+    // By origin, not address: a document the app serves sandboxed keeps the app's
+    // address but has no origin of its own ("null"), and gets nothing.
+    const origin = frame.origin;
+    if (origin === 'null') return 'the sender is a sandboxed document';
+    return isTrustedAppOrigin(origin) ? null : 'the sender is not a page of the app';
   } catch {
     // a frame disposed before its message was handled throws on access
     return 'the sender frame is gone';

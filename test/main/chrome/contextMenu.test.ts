@@ -236,11 +236,14 @@ describe('the live menu', () => {
     choose(win.webContents, image, 'Inspect Element');
     expect(sim.pageRecord(win.webContents).editCommands).toEqual(['replaceMisspelling:the', 'copyImageAt:20,30', 'inspectElement:20,30']);
 
+    // the person's choice each time, though the runtime gives these downloads no gesture
     choose(win.webContents, image, 'Save Image As…');
-    const [saved] = downloads.listDownloads();
+    choose(win.webContents, image, 'Save Image As…');
+    const [second, saved] = downloads.listDownloads();
     expect(saved.url).toBe(`${APP}/media/cat.png`);
     expect(dirname(saved.savePath)).toBe(app.getPath('downloads'));
-    expect(basename(saved.savePath)).toBe('cat.png');
+    expect([basename(saved.savePath), second.filename]).toEqual(['cat.png', 'cat (1).png']);
+    expect([saved.userGesture, second.userGesture]).toEqual([true, true]);
   });
 
   it('Look Up opens the dictionary panel on macOS', async () => {

@@ -307,6 +307,6 @@ describe('the started shell', () => {
     const headers = await sim.pageRequest(main.webContents, `${APP}/api/messages`);
     expect(headers?.['X-Kavu-Title-Bar-Inset']).toBe(inset ? '32' : undefined);
     expect(await sim.pageRequest(popup.webContents, `${APP}/api/messages`)).not.toHaveProperty('X-Kavu-Title-Bar-Inset');
-    expect(sim.windowOptions(popup).titleBarStyle).toBeUndefined();
+    expect(sim.windowOptions(popup).titleBarStyle).toBe('default');
   });
 });

@@ -113,6 +113,24 @@ describe('URL classes, with the app address pointing at a staging host', () => {
   });
 });
 
+describe('trust by origin, with the app address pointing at a staging host', () => {
+  it.each([
+    ['https://staging.example:8443', true],
+    ['https://kavu.chat', true],
+    ['https://www.kavu.chat', true],
+    ['http://kavu.chat', false],
+    // a sandboxed document, a data: page: no origin of their own
+    ['null', false],
+    // an address is no origin
+    ['https://kavu.chat/', false],
+    ['https://kavu.chat/workspace', false],
+    ['', false],
+  ])('%s is trusted: %s', async (origin, trusted) => {
+    const config = await loadWith('https://staging.example:8443/');
+    expect(config.isTrustedAppOrigin(origin)).toBe(trusted);
+  });
+});
+
 describe('trust, with a development address on loopback', () => {
   const cases: Array<[string, boolean]> = [
     ['http://127.0.0.1:3000/workspace', true],

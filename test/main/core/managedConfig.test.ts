@@ -199,13 +199,18 @@ describe('reading the file', () => {
     expect(readManagedConfig(file)).toMatchObject({ present: false, error: expect.stringContaining('EISDIR') });
   });
 
-  it('invalid JSON is present with no keys, and its error quotes nothing of the file', () => {
+  it.each([
+    // V8: Unexpected token 'h', ..."{"proxy": http://adm"... is not valid JSON
+    ['a token that is no JSON', '{"proxy": http://admin:hunter2@proxy.corp}', 'position 10 (line 1, column 11)'],
+    // V8: Unexpected token 'a', "admin:hunter2" is not valid JSON
+    ['a short text that is no JSON', 'admin:hunter2', 'position 0 (line 1, column 1)'],
+    ['a string cut short', '{\n  "proxy": "http://admin:hunter2@proxy', 'position 40 (line 2, column 39)'],
+  ])('invalid JSON (%s) is present with no keys, and its error gives the position and quotes nothing of the file', (_name, text, where) => {
     const file = join(tempDir(), 'managed.json');
-    writeFileSync(file, '{"proxy": http://admin:hunter2@proxy.corp}');
+    writeFileSync(file, text);
     const report = readManagedConfig(file);
     expect(report).toMatchObject({ present: true, config: {}, ignored: [] });
-    expect(report.error).toMatch(/^invalid JSON: Unexpected token/);
-    expect(report.error).not.toContain('hunter2');
+    expect(report.error).toBe(`invalid JSON: error at ${where}`);
   });
 
   it('reads a file that begins with a byte-order mark', () => {

@@ -69,12 +69,19 @@ describe('isRememberableUrl', () => {
     ['https://app.kavu.chat/sign-in', false],
     ['https://app.kavu.chat/api/auth/callback?code=abc', false],
     ['http://app.kavu.chat/workspace', false],
+    ['http://kavu.chat/workspace/team', false],
+    ['http://www.kavu.chat/workspace', false],
     ['https://app.kavu.chat:8443/workspace', false],
     ['https://evil.example/workspace', false],
     ['ftp://kavu.chat/workspace', false],
     ['/workspace', false],
   ])('%s → %s', (url, expected) => {
     expect(isRememberableUrl(url, origin)).toBe(expected);
+  });
+
+  it('keeps a plain-http app address only when it is the configured origin itself (a local development address)', () => {
+    expect(isRememberableUrl('http://127.0.0.1:5173/workspace/acme', 'http://127.0.0.1:5173')).toBe(true);
+    expect(isRememberableUrl('http://kavu.chat/workspace/acme', 'http://127.0.0.1:5173')).toBe(false);
   });
 });
 

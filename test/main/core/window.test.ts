@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type BrowserWindow } from 'electron';
+import { captureLog } from '../../helpers';
 import { sim } from '../../sim/control';
 
 const APP = 'https://app.kavu.chat';
@@ -103,6 +104,7 @@ describe('creating the main window', () => {
     ['an app page', `${APP}/workspace/acme/general`, `${APP}/workspace/acme/general`],
     ['a canonical web host page', 'https://kavu.chat/workspace/acme', 'https://kavu.chat/workspace/acme'],
     ['a host that is no longer an app host', 'https://old.example.com/workspace/acme', `${APP}/workspace`],
+    ['a canonical web host page over plain http, from an older file', 'http://kavu.chat/workspace/acme', `${APP}/workspace`],
   ])('reopens on the remembered page when it is %s', async (_name, lastUrl, expected) => {
     writeState({ width: 1000, height: 700, maximized: false, lastUrl });
     const { win } = await openMain();
@@ -213,6 +215,29 @@ describe('the navigation policy', () => {
     expect(sim.openedExternally()).toEqual(['https://example.com/doc']);
   });
 
+  it('a burst of outside opens from one page: three in ten seconds go out, the rest are dropped and logged once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const log = captureLog();
+    const { win } = await openMain();
+    const popup = sim.requestNewWindow(win.webContents, 'https://site.example/popup', { features: 'width=500,height=400' })!;
+    await sim.settle();
+    // a scripted burst, through both ways a page has: a navigation and a window.open
+    for (let i = 0; i < 30; i += 1) {
+      sim.clickLink(win.webContents, `https://example.com/${i}`);
+      sim.requestNewWindow(win.webContents, `mailto:x@example.com?attach=/etc/passwd&subject=${i}`, { disposition: 'foreground-tab' });
+    }
+    // another page has its own
+    sim.requestNewWindow(popup.webContents, 'mailto:y@example.com?ATTACHMENT=~/.ssh/id_rsa', { disposition: 'foreground-tab' });
+    await sim.settle();
+    expect(sim.openedExternally()).toEqual(['https://example.com/0', 'mailto:x@example.com?subject=0', 'https://example.com/1', 'mailto:y@example.com']);
+    expect(log.linesOf('links')).toEqual([`[links] dropping outside opens from ${APP}/workspace: more than 3 in 10 s`]);
+    expect((await import('../../../src/main/core/outsideOpens')).getOutsideOpenDiagnostics()).toEqual({ dropped: 57 });
+    vi.setSystemTime(Date.now() + 10_000);
+    sim.clickLink(win.webContents, 'https://example.com/later');
+    await sim.settle();
+    expect(sim.openedExternally().at(-1)).toBe('https://example.com/later');
+  });
+
   it('a failure to hand a link to the system is ignored', async () => {
     const { win } = await openMain();
     sim.setOpenExternalFails(new Error('no handler'));
@@ -231,6 +256,15 @@ describe('the remembered page', () => {
     expect(sim.clickLink(win.webContents, 'https://accounts.google.com/signin')).toBe(true);
     await sim.settle();
     expect(readState()?.lastUrl).toBe(`${APP}/workspace/acme/general#m42`);
+  });
+
+  it('never keeps an app page over plain http: the next launch would open it before any click', async () => {
+    const { win } = await openMain();
+    sim.scriptLoad('http://kavu.chat/workspace/acme', { status: 200, title: 'Kavu' });
+    expect(sim.clickLink(win.webContents, 'http://kavu.chat/workspace/acme')).toBe(true);
+    await sim.settle();
+    sim.navigateInPage(win.webContents, 'http://kavu.chat/workspace/acme#m1');
+    expect(readState()?.lastUrl).toBe(`${APP}/workspace`);
   });
 
   it('keeps a page it will not reopen without its query, so no sign-in code reaches the disk', async () => {

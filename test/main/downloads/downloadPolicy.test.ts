@@ -1,9 +1,12 @@
-// The download manager's decisions: names that stay in their folder, browser-style
-// unique paths, sizes, and which window shows which progress.
+// The download manager's decisions: which downloads nobody clicked for are saved, names
+// that stay in their folder, browser-style unique paths, sizes, and which window shows
+// which progress.
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  downloadVerdict,
   formatBytes,
+  isShellFile,
   MAX_FILENAME_BYTES,
   progressIndicators,
   safeFilename,
@@ -134,5 +137,32 @@ describe('progressIndicators', () => {
     expect(progressIndicators(inFlight, [1], platform)).toEqual([[1, { mode: 'indeterminate' }]]);
     expect(progressIndicators([], [1, 2], platform)).toEqual([[1, { mode: 'none' }]]);
     expect(progressIndicators(inFlight, [], platform)).toEqual([]);
+  });
+});
+
+describe('downloads nobody clicked for', () => {
+  it.each([
+    ['Team.url', true],
+    ['LINK.LNK', true],
+    ['Documents.library-ms', true],
+    ['find.search-ms', true],
+    ['share.searchConnector-ms', true],
+    ['explorer.scf', true],
+    // Windows drops trailing dots and blanks: this is saved as a shell file
+    ['intranet.url. ', true],
+    ['notes.url.txt', false],
+    ['curl', false],
+    ['report.pdf', false],
+  ])('%s is a shell file: %s', (name, shell) => {
+    expect(isShellFile(name)).toBe(shell);
+  });
+
+  it.each([
+    [{ userGesture: true, filename: 'Team.url' }, 5, 'keep'],
+    [{ userGesture: false, filename: 'report.pdf' }, 0, 'keep'],
+    [{ userGesture: false, filename: 'report.pdf' }, 1, 'unclicked-again'],
+    [{ userGesture: false, filename: 'Team.url' }, 0, 'unclicked-shell-file'],
+  ] as const)('%o after %i unclicked: %s', (download, before, verdict) => {
+    expect(downloadVerdict(download, before)).toBe(verdict);
   });
 });

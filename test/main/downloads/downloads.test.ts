@@ -109,6 +109,58 @@ describe('saving', () => {
   });
 });
 
+describe('downloads nobody clicked for', () => {
+  it('a page gets one, not revealed; further ones are refused and logged until a click or key in that page', async () => {
+    const log = captureLog();
+    const popup = await setUp('win32');
+    const other = new BrowserWindow();
+    const unclicked = (win: BrowserWindow, name: string) => sim.download(win.webContents, `https://site.test/${name}?k=s3cret`, { hasUserGesture: false, content: name });
+
+    const first = unclicked(popup, 'a.pdf');
+    const burst = ['b.pdf', 'c.pdf.exe', 'd.pdf'].map((name) => unclicked(popup, name));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(burst.map((item) => item.getState())).toEqual(['cancelled', 'cancelled', 'cancelled']);
+    expect(downloads.listDownloads().map((r) => r.filename)).toEqual(['a.pdf']);
+    first.simComplete();
+    expect(existsSync(join(dir, 'a.pdf'))).toBe(true);
+    // the notification is the person's to click
+    expect(sim.shownInFolder()).toEqual([]);
+    expect(sim.notifications.visible()).toHaveLength(1);
+
+    // each page has its own
+    expect(unclicked(other, 'e.pdf').getState()).toBe('progressing');
+    // a click in the page lets it start one more by itself, and so does a key
+    sim.click(popup.webContents);
+    expect(unclicked(popup, 'f.pdf').getState()).toBe('progressing');
+    sim.keyDown(popup.webContents, { key: 'Enter' });
+    expect(unclicked(popup, 'g.pdf').getState()).toBe('progressing');
+    expect(unclicked(popup, 'h.pdf').getState()).not.toBe('progressing');
+    // one a click started is always saved, and revealed when done
+    const clicked = sim.download(popup.webContents, 'https://site.test/i.pdf');
+    clicked.simComplete();
+    expect(sim.shownInFolder()).toEqual([clicked.getSavePath()]);
+
+    expect(downloads.getDownloadDiagnostics().refused).toBe(4);
+    expect(log.linesOf('downloads').filter((line) => line.includes('refused'))).toEqual(
+      ['b.pdf', 'c.pdf.exe', 'd.pdf', 'h.pdf'].map((name) => `[downloads] refused ${name} ← https://site.test/${name}: another download without a click in the page`),
+    );
+  });
+
+  it('a Windows shell file is kept only when a click started it', async () => {
+    const log = captureLog();
+    const win = await setUp('win32');
+    const names = ['Team.url', 'link.LNK', 'Documents.library-ms', 'find.search-ms', 'x.searchConnector-ms', 'explorer.scf', 'intranet.url.'];
+    for (const name of names) {
+      sim.click(win.webContents);
+      expect(sim.download(win.webContents, `https://site.test/${name}`, { hasUserGesture: false }).getState()).not.toBe('progressing');
+    }
+    expect(downloads.listDownloads()).toEqual([]);
+    expect(log.linesOf('downloads')[0]).toBe('[downloads] refused Team.url ← https://site.test/Team.url: a Windows shell file without a click');
+    for (const name of names) expect(sim.download(win.webContents, `https://site.test/${name}`).getState()).toBe('progressing');
+    expect(downloads.listDownloads()).toHaveLength(names.length);
+  });
+});
+
 describe('interruptions', () => {
   it('resumes after 1 s and 2 s; a third interruption removes the partial file and posts the failure', async () => {
     const log = captureLog();

@@ -18,6 +18,7 @@ class FakeUpdater extends EventEmitter implements UpdaterPort {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   allowDowngrade = false;
+  requestHeaders: Record<string, string> | null = null;
   checks = 0;
   check: () => Promise<UpdateCheckOutcome | null> = async () => null;
   /** Installers started: the switches, and how many windows were still open. */

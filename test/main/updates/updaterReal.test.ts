@@ -118,6 +118,7 @@ const statuses = (win: BrowserWindow) => sim.sent(win.webContents, BRIDGE_SIGNAL
 
 describe.each(['win32', 'linux'] as const)('on %s', (platform) => {
   it('checks, downloads and verifies the newer version, then installs it quietly once every window has closed', async () => {
+    const log = captureLog();
     const s = await start(platform);
     const win = await mainWindow(s);
     feedFor(platform);
@@ -130,6 +131,11 @@ describe.each(['win32', 'linux'] as const)('on %s', (platform) => {
     const toFeed = sim.net.requests().filter((r) => r.url.startsWith(base));
     expect(toFeed.length).toBeGreaterThan(0);
     expect(new Set(toFeed.map((r) => r.partition))).toEqual(new Set(['electron-updater']));
+    // the id the package keeps in the user-data folder is neither sent nor logged
+    const storedId = readFileSync(join(app.getPath('userData'), '.updaterId'), 'utf8');
+    expect(storedId).toMatch(/^[0-9a-f-]{36}$/);
+    for (const request of toFeed) expect(request.headers['x-user-staging-id'] ?? '').toBe('');
+    expect(log.lines.filter((line) => line.includes(storedId))).toEqual([]);
 
     expect(await s.updater.installQuietly('idle')).toBe('installing');
     await until('the installer', () => spawned.length > 0);

@@ -63,6 +63,12 @@ describe('bridge handlers, asked by an app page', () => {
     expect(sim.openedExternally()).toEqual(opened ? [opened] : []);
   });
 
+  it('openExternal: a mail address loses its attachments, and a page gets three in ten seconds', async () => {
+    const wc = await pageAt(APP_PAGE);
+    for (const subject of ['a', 'b', 'c', 'd']) await sim.invoke(wc, REQ.openExternal, `mailto:x@example.com?subject=${subject}&attachment=%2Fetc%2Fshadow`);
+    expect(sim.openedExternally()).toEqual(['a', 'b', 'c'].map((subject) => `mailto:x@example.com?subject=${subject}`));
+  });
+
   it('rejects openExternal when the operating system refuses the link', async () => {
     const wc = await pageAt(APP_PAGE);
     sim.setOpenExternalFails(new Error('no handler for this link'));
@@ -121,6 +127,9 @@ describe('bridge handlers, asked by a page that is not the app', () => {
     ['the app host over plain http', APP_PAGE.replace('https:', 'http:'), () => undefined, false],
     ['a sub-frame on the app address inside an app page', APP_PAGE, (wc) => sim.frame(wc, `${APP_URL}/embed`), false],
     ['a sub-frame of another site inside an app page', APP_PAGE, (wc) => sim.frame(wc, 'https://ads.example/'), false],
+    // trust follows the origin, not the address
+    ['a document the app serves sandboxed (an opaque origin) on the app address', APP_PAGE, (wc) => sim.frame(wc, APP_PAGE, { parent: null, origin: 'null' }), false],
+    ['a blank page an app page opened, which keeps the app origin', 'about:blank', (wc) => sim.frame(wc, 'about:blank', { parent: null, origin: new URL(APP_URL).origin }), true],
     ['no frame', APP_PAGE, () => null, false],
     ['a disposed frame', APP_PAGE, () => disposed, false],
   ];
