@@ -37,7 +37,10 @@ describe('colour tokens', () => {
   it.each(pages)('%s links the tokens before its own stylesheet and redefines none of them', (page) => {
     const html = readFileSync(join(RENDERER, page, 'index.html'), 'utf8');
     const sheets = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((m) => m[1]);
-    expect(sheets).toEqual(['tokens.css', 'style.css']);
+    expect(sheets[0]).toBe('tokens.css');
+    expect(sheets.at(-1)).toBe('style.css');
+    // between them only the other shared sheets, which define no colours of their own
+    for (const shared of sheets.slice(1, -1)) expect(Object.keys(tokens(readFileSync(join(RENDERER, shared), 'utf8')))).toEqual([]);
     const own = Object.keys(tokens(readFileSync(join(RENDERER, page, 'style.css'), 'utf8')));
     expect(own.filter((name) => name in tokens(tokensCss))).toEqual([]);
   });
