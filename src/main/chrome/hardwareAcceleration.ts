@@ -6,6 +6,7 @@ import { PARITY_MODE } from '../core/config';
 import { appImageFile, launchContext, type LaunchContext } from './autostart';
 import { KAVU_SCHEME } from '../core/deepLinks';
 import { getManagedConfig, type ManagedConfig } from '../core/managedConfig';
+import { isQuitRenewed } from '../core/quitState';
 import { createLogger } from '../shared/log';
 import { readTextIfPresent } from '../shared/readIfPresent';
 import { DEFAULT_PREFERENCES, getPreferences, HIDDEN_LAUNCH_FLAG, onPreferencesChange, parsePreferences, preferencesPath } from './preferences';
@@ -90,6 +91,8 @@ function restartNow(): void {
   restarting = true;
   let quits = 0;
   const onBeforeQuit = () => {
+    // the same quit, held while sign-in prompts close, and started again
+    if (isQuitRenewed()) return;
     quits += 1;
     // a later quit, after this one was called off, is an ordinary one
     if (quits > 1) drop();

@@ -148,6 +148,19 @@ describe('the restart question', () => {
     expect(sim.appState().relaunched).toEqual([]);
   });
 
+  it('a quit held while an open sign-in prompt closes is still the restart: the app starts again', async () => {
+    const { entry } = await launch('linux');
+    const details = { url: 'https://app.kavu.chat/api/messages', pid: 1, isRequestForNavigation: false, firstAuthAttempt: true } as Electron.AuthenticationResponseDetails;
+    const credentials = sim.login(entry.getMainWindow()!.webContents, details, { isProxy: true, scheme: 'basic', host: 'proxy.corp', port: 8080, realm: 'Corp' });
+    await sim.settle();
+    sim.menu.click(menuItem('linux'));
+    await sim.settle();
+    sim.dialog.respond(0);
+    await sim.settle();
+    expect(await credentials).toBeNull();
+    expect([sim.quitState().quitted, sim.appState().relaunched]).toEqual([true, [{ args: [] }]]);
+  });
+
   it('an AppImage starts again from its image file: the mount this run runs from goes with it', async () => {
     vi.stubEnv('APPIMAGE', '/home/ana/Apps/Kavu.AppImage');
     vi.stubEnv('APPDIR', dirname(process.execPath));

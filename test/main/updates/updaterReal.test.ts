@@ -170,6 +170,13 @@ describe.each(['win32', 'linux'] as const)('on %s', (platform) => {
 });
 
 describe('on macOS', () => {
+  beforeEach(() => {
+    // The package asks sysctl whether it runs under Rosetta; a Linux sysctl says so on stderr.
+    const execFileSync = childProcess.execFileSync;
+    vi.spyOn(childProcess, 'execFileSync').mockImplementation(((command: string, ...rest: unknown[]) =>
+      command === 'sysctl' ? 'sysctl.proc_translated: 0\n' : (execFileSync as (...args: unknown[]) => unknown)(command, ...rest)) as typeof childProcess.execFileSync);
+  });
+
   it('hands the verified archive to Squirrel.Mac; a page that keeps its work keeps the app, and a later install goes through', async () => {
     const s = await start('darwin');
     const win = await mainWindow(s);
