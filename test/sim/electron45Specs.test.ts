@@ -382,6 +382,21 @@ describe('menus and their keys', () => {
     expect(item?.label ?? null).toBe(clicked ? 'Find…' : null);
   });
 
+  it('pressAccelerator: the key reaches the page as input-event before the menu takes it, unless before-input-event kept it', () => {
+    sim.setPlatform('linux');
+    const clicks: unknown[][] = [];
+    appMenu(clicks);
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    win.webContents.on('input-event', (_e, input) => seen.push(`${input.type} ${(input.modifiers ?? []).join('+')} ${clicks.length}`));
+    sim.menu.pressAccelerator('Ctrl+F');
+    sim.menu.pressAccelerator('Ctrl+G');
+    win.webContents.once('before-input-event', (e) => e.preventDefault());
+    sim.menu.pressAccelerator('Ctrl+F');
+    expect(seen).toEqual(['rawKeyDown control 0', 'rawKeyDown control 1']);
+    expect(clicks).toHaveLength(1);
+  });
+
   it('pressAccelerator: macOS answers the application menu with no window focused; Windows and Linux need one, and a later application menu replaces a removed one', () => {
     sim.setPlatform('darwin');
     const clicks: unknown[][] = [];

@@ -358,7 +358,8 @@ function keyInputOf(accelerator: string): Partial<Electron.Input> {
 
 /**
  * A key press as Electron dispatches it to a menu. The focused page hears `before-input-event`
- * first; preventing it, or the page ignoring menu shortcuts, keeps the key from the menu. Then
+ * first; preventing it keeps the key from the page and the menu. Otherwise the page gets it
+ * (`input-event` rawKeyDown), and unless it ignores menu shortcuts the menu has it next: then
  * macOS looks in the application menu (with no window focused too); Windows and Linux in the
  * focused window's own menu (the application menu unless it set or removed one since), and
  * nowhere without a focused window. The first visible item with that accelerator gets a click
@@ -369,8 +370,13 @@ function pressAccelerator(accelerator: string): MenuItemImpl | null {
   const page = focused ? (focused.webContents as unknown as EventEmitter & { simState: { destroyed: boolean; ignoreMenuShortcuts: boolean } }) : null;
   if (page && !page.simState.destroyed) {
     const ev = makeEvent();
-    emitContents(page, 'before-input-event', ev, keyInput(keyInputOf(accelerator)));
-    if (ev.defaultPrevented || page.simState.ignoreMenuShortcuts) return null;
+    const key = keyInput(keyInputOf(accelerator));
+    emitContents(page, 'before-input-event', ev, key);
+    if (ev.defaultPrevented) return null;
+    // the page gets the key first; the menu has it only once the page let it go
+    const modifiers = (['control', 'shift', 'alt', 'meta'] as const).filter((m) => key[m]);
+    emitContents(page, 'input-event', makeEvent(), { type: 'rawKeyDown', modifiers });
+    if (page.simState.ignoreMenuShortcuts) return null;
   }
   const menu = currentPlatform() === 'darwin' ? st().applicationMenu : focused ? (focused.simRecord.menu as unknown as MenuImpl | null) : null;
   if (!menu) return null;
