@@ -172,11 +172,12 @@ function ownWindows(): ScriptedSource[] {
     .map((w) => ({ id: w.getMediaSourceId(), name: w.getTitle() }));
 }
 
-// Chromium's Ozone platform on Linux: a switch names it, else the session decides
-// (Electron's default hint is "auto": Wayland when the session is a Wayland one).
+// Chromium's Ozone platform on Linux: a switch names it (the last one, when given twice),
+// else the session decides (Electron's default hint is "auto": Wayland when the session
+// is a Wayland one).
 export function underWayland(): boolean {
   if (currentPlatform() !== 'linux') return false;
-  const fromArgv = process.argv.find((a) => a.startsWith('--ozone-platform='))?.slice('--ozone-platform='.length);
+  const fromArgv = process.argv.findLast((a) => a.startsWith('--ozone-platform='))?.slice('--ozone-platform='.length);
   const ozone = fromArgv ?? app.commandLine.getSwitchValue('ozone-platform');
   if (ozone === 'x11') return false;
   if (ozone === 'wayland') return true;

@@ -564,6 +564,11 @@ describe('desktopCapturer under the OS’s rules', () => {
       sim.setSessionType('wayland');
       sim.setArgv([process.execPath, '.', '--ozone-platform=x11']);
     }],
+    // Chromium's command line keeps the last value of a switch given twice
+    ['a Wayland session whose last --ozone-platform is x11', () => {
+      sim.setSessionType('wayland');
+      sim.setArgv([process.execPath, '.', '--ozone-platform=wayland', '--ozone-platform=x11']);
+    }],
     ['a Wayland session on Windows', () => {
       sim.setSessionType('wayland');
       sim.setPlatform('win32');
@@ -571,6 +576,12 @@ describe('desktopCapturer under the OS’s rules', () => {
   ])('lists every source in %s', async (_name, arrange) => {
     arrange();
     expect(await list()).toEqual(['screen:1:0', 'window:101:0']);
+  });
+
+  it('an X11 session whose last --ozone-platform is wayland goes through the portal', async () => {
+    sim.setSessionType('x11');
+    sim.setArgv([process.execPath, '.', '--ozone-platform=x11', '--ozone-platform=wayland']);
+    expect(await list()).toEqual(['screen:1:0']);
   });
 
   it('a Wayland session is the environment’s: a test starts in none', () => {

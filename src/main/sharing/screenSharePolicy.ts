@@ -31,7 +31,8 @@ type Env = Record<string, string | undefined>;
  */
 export function capturePath(platform: string = process.platform, env: Env = process.env, argv: readonly string[] = process.argv): CapturePath {
   if (platform !== 'linux') return 'picker';
-  const ozone = argv.find((arg) => arg.startsWith('--ozone-platform='))?.slice('--ozone-platform='.length);
+  // a switch given twice (a launcher's flags after the desktop file's) keeps its last value
+  const ozone = argv.findLast((arg) => arg.startsWith('--ozone-platform='))?.slice('--ozone-platform='.length);
   if (ozone === 'x11') return 'picker';
   const wayland = ozone === 'wayland' || env.XDG_SESSION_TYPE === 'wayland' || !!env.WAYLAND_DISPLAY;
   return wayland ? 'portal' : 'picker';

@@ -158,6 +158,28 @@ describe('a launch in the background', () => {
     }
   });
 
+  it('Linux under Wayland with a tray host: hidden until the icon is clicked, and a call then shares through the system’s chooser alone', async () => {
+    useBusTools({ gdbus: answer(GDBUS_REPLY.true) });
+    sim.desktopCapturer.setPortalAnswer('screen:1:0');
+    const { win, backgroundStart } = await launch('linux', { before: () => sim.setSessionType('wayland') });
+    await trayHostAnswers();
+    expect(win.isVisible()).toBe(false);
+    expect(backgroundStart.getBackgroundStartDiagnostics()).toMatchObject({ fate: 'hidden', held: true });
+    sim.tray.click();
+    expect(win.isVisible()).toBe(true);
+
+    expect(await sim.requestPermission(win.webContents, 'display-capture', { mediaTypes: ['video'] })).toBe(true);
+    // the portal answers a turn later, on the faked clock
+    const streams = sim.requestDisplayMedia(win.webContents);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await streams)?.video).toMatchObject({ id: 'screen:1:0' });
+    await sim.settle();
+    expect(sim.windows()).toEqual([win]);
+    expect(sim.desktopCapturer.calls()).toHaveLength(1);
+    const { getScreenShareDiagnostics } = await import('../../../src/main/sharing/screenShare');
+    expect(getScreenShareDiagnostics()).toMatchObject({ path: 'portal', portalRequests: 1, pickerOpens: 0 });
+  });
+
   it('Linux: a tray click before the answer brings it forward, and the answer changes nothing', async () => {
     useBusTools({ gdbus: answer(GDBUS_REPLY.true) });
     const { win } = await launch('linux');

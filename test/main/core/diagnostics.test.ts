@@ -1,7 +1,7 @@
 // Help > Copy Diagnostics and Save Diagnostics… through the whole shell: a launch that met
 // secrets of every kind (a proxy password, an address's credentials, query and fragment, a
 // sign-in code, the address book, the home folder) hands support a report without them.
-import fs, { existsSync, readdirSync, readFileSync } from 'node:fs';
+import fs, { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,10 +11,15 @@ import { captureLog, tempDir } from '../../helpers';
 import { sim } from '../../sim/control';
 import { BRIDGE_REQUESTS } from '../../../src/main/shared/channels';
 
-const SECRETS = ['Pr0xyPa55', 'Pr0mptPa55', 'UrlPassw0rd', 'QUERY-SECRET', 'FRAGMENT-SECRET', 'DL-SECRET', 'SIGN-IN-CODE-42', 'Grace', 'grace@navy.example', '0100'];
+const CERTIFICATE = sim.clientCertificate({ subject: 'Grace Hopper', issuer: 'Navy Badge CA', serial: 'C3RT5ER1AL' });
+const SECRETS = [
+  'Pr0xyPa55', 'Pr0mptPa55', 'UrlPassw0rd', 'QUERY-SECRET', 'FRAGMENT-SECRET', 'DL-SECRET', 'REFUSED-SECRET', 'OPEN-SECRET',
+  'SIGN-IN-CODE-42', 'Grace', 'grace@navy.example', '0100', 'Navy Badge CA', 'C3RT5ER1AL',
+];
 
-async function boot(platform: 'darwin' | 'win32' | 'linux' = 'darwin') {
+async function boot(platform: 'darwin' | 'win32' | 'linux' = 'darwin', argv: string[] = []) {
   sim.setPlatform(platform);
+  sim.setArgv([process.execPath, ...argv]);
   sim.setPackaged(true);
   const resources = tempDir('kavu-resources-');
   sim.setResourcesPath(resources);
@@ -49,7 +54,9 @@ afterEach(async () => {
 describe('diagnostics for support', () => {
   it('copies and saves a report that holds what support reads and none of the secrets the launch met', async () => {
     const log = captureLog();
-    const main = await boot();
+    // started at login in the background; the sign-in link below brings it forward
+    const main = await boot('darwin', ['--hidden']);
+    expect(main.isVisible()).toBe(false);
     const page = main.webContents;
     // each kind of secret, where a person's use of the app puts it
     expect(await sim.invoke(page, BRIDGE_REQUESTS.readContacts, { prompt: false })).toMatchObject({ access: 'authorized' });
@@ -63,6 +70,16 @@ describe('diagnostics for support', () => {
     const item = sim.download(page, 'https://files.kavu.chat/plan.pdf?sig=DL-SECRET', { filename: 'plan.pdf', content: 'pdf' });
     await sim.settle();
     item.simComplete();
+    // a second download nobody clicked for is refused
+    for (const name of ['a', 'b']) sim.download(page, `https://files.kavu.chat/${name}.bin?sig=REFUSED-SECRET`, { filename: `${name}.bin`, hasUserGesture: false });
+    // a burst of outside opens, the later ones dropped
+    for (let i = 0; i < 5; i += 1) sim.clickLink(page, `https://carol:UrlPassw0rd@example.com/${i}?q=OPEN-SECRET#FRAGMENT-SECRET`);
+    // a server asking for a client certificate: the person picks theirs in the chooser
+    const certificate = sim.selectClientCertificate(page, 'vpn.corp.example:443', [CERTIFICATE]);
+    await sim.settle();
+    const chooser = sim.windows().find((w) => !w.isDestroyed() && sim.windowOptions(w).title === 'Choose a certificate')!;
+    sim.sendFromPage(chooser.webContents, 'kavu-client-certificate:answer', { action: 'choose', id: 0 });
+    expect((await certificate)?.serialNumber).toBe('C3RT5ER1AL');
     sim.clickLink(page, 'https://bob:UrlPassw0rd@app.kavu.chat/workspace/broken?token=QUERY-SECRET#FRAGMENT-SECRET');
     await sim.settle();
 
@@ -91,10 +108,30 @@ describe('diagnostics for support', () => {
       expect(report.modules.downloads.directory).toBe('~/Downloads');
       expect(report.modules.proxySignIn).toMatchObject({ prompts: 1, answered: 1 });
       expect(report.modules.network.lastFailure.url).toBe('https://app.kavu.chat/workspace/broken');
+      expect(report.modules.downloads.refused).toBe(1);
+      expect(report.modules.outsideOpens.dropped).toBe(2);
+      expect(report.modules.clientCertificates).toMatchObject({ requests: 1, chosen: 1 });
+      expect(report.modules.backgroundStart).toEqual({ requested: 'flag', fate: 'hidden', held: false });
+      expect(report.modules.hardwareAcceleration).toMatchObject({ preference: true, thisRun: true });
+      for (const line of ['[downloads] refused b.bin', '[links] dropping outside opens', '[client-cert] vpn.corp.example: certificate chosen', '[kavu-desktop] started in the background']) {
+        expect(report.log.some((entry: string) => entry.includes(line)), line).toBe(true);
+      }
       expect(report.log.length).toBeGreaterThan(0);
       expect(report.log.some((line: string) => line.includes('[contacts] read: authorized, 1 contact(s)'))).toBe(true);
     }
     expect(log.linesOf('diagnostics')).toEqual(['[diagnostics] copied to the clipboard', `[diagnostics] saved ${basename(saved)}`]);
+  });
+
+  it('a launch with hardware acceleration off reports it, and the GPU status as it now stands', async () => {
+    writeFileSync(join(sim.appState().paths.get('userData')!, 'preferences.json'), JSON.stringify({ hardwareAcceleration: false }));
+    await boot('linux');
+    clickHelp('Copy Diagnostics');
+    await vi.waitFor(async () => expect(await sim.clipboard.text()).not.toBe(''));
+    const report = JSON.parse(await sim.clipboard.text());
+    expect(report.modules.hardwareAcceleration).toEqual({ preference: false, managed: null, thisRun: false, restarting: false });
+    expect(report.gpu).toMatchObject({ gpu_compositing: 'disabled_software' });
+    expect(report.modules.backgroundStart).toEqual({ requested: null, fate: null, held: false });
+    expect(report.log.some((line: string) => line.includes('[preferences] hardware acceleration is off'))).toBe(true);
   });
 
   it('a second save on the same day keeps the first', async () => {

@@ -25,13 +25,13 @@ function userData(...parts: string[]): string {
   return join(sim.appState().paths.get('userData')!, ...parts);
 }
 
-async function boot(managed: unknown, options: { env?: Record<string, string>; prefs?: object } = {}) {
+async function boot(managed: unknown, options: { env?: Record<string, string>; prefs?: object; platform?: 'darwin' | 'win32' | 'linux' } = {}) {
   const file = join(tempDir(), 'managed.json');
   writeFileSync(file, typeof managed === 'string' ? managed : JSON.stringify(managed));
   vi.stubEnv('KAVU_DESKTOP_MANAGED_CONFIG', file);
   for (const [name, value] of Object.entries(options.env ?? {})) vi.stubEnv(name, value);
   if (options.prefs) writeFileSync(userData('preferences.json'), JSON.stringify(options.prefs));
-  sim.setPlatform('linux');
+  sim.setPlatform(options.platform ?? 'linux');
   sim.scriptLoad(() => true, { title: 'Kavu' });
   const log = captureLog();
   vi.resetModules();
@@ -156,6 +156,23 @@ describe('locked preferences', () => {
     // putting back what this run already has asks for no restart
     await sim.settle();
     expect(sim.dialog.shown()).toEqual([]);
+  });
+
+  it.each<['darwin' | 'win32' | 'linux', string[][]]>([
+    ['darwin', [['Kavu'], ['File']]],
+    ['win32', [['File'], ['tray', 'Preferences']]],
+    ['linux', [['File'], ['tray', 'Preferences']]],
+  ])('%s: every menu that offers the preferences shows the locked ones disabled, with the managed value', async (platform, places) => {
+    const { preferences } = await boot({ startInBackground: true, hardwareAcceleration: false }, { platform });
+    for (const place of places) {
+      const [menu, ...path] = place[0] === 'tray' ? [sim.tray.live()!.contextMenu!, ...place.slice(1)] : [sim.menu.applicationMenu()!, ...place];
+      const locked = (label: string) => sim.menu.item(menu, ...path, `${label}${SUFFIX}`);
+      expect(sim.menu.item(menu, ...path, 'Launch at Login'), place.join(' › ')).toMatchObject({ enabled: true, checked: false });
+      expect(locked('Start in the Background'), place.join(' › ')).toMatchObject({ enabled: false, checked: true });
+      expect(locked('Use Hardware Acceleration'), place.join(' › ')).toMatchObject({ enabled: false, checked: false });
+      expect(sim.menu.click(locked('Use Hardware Acceleration'))).toBe(false);
+    }
+    expect(preferences.getPreferences()).toMatchObject({ startInBackground: true, hardwareAcceleration: false });
   });
 
   it('a preference the file does not set stays the person’s', async () => {

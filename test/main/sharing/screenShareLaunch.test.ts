@@ -41,6 +41,7 @@ describe('a call’s screen share from the main window', () => {
   it.each<[string, 'wayland' | 'x11', string[]]>([
     ['under X11', 'x11', []],
     ['under Wayland with the runtime started for X11', 'wayland', ['--ozone-platform=x11']],
+    ['under Wayland with the runtime started for X11 last', 'wayland', ['--ozone-platform=wayland', '--ozone-platform=x11']],
   ])('%s: the shell’s picker', async (_name, session, argv) => {
     const main = await launch(session, argv);
     const granted = sim.requestPermission(main.webContents, 'display-capture', { mediaTypes: ['video'] });

@@ -51,6 +51,9 @@ describe('which chooser a capture goes through', () => {
     ['Linux, a Wayland session', 'linux', { XDG_SESSION_TYPE: 'wayland' }, [], 'portal'],
     ['Linux, started for Wayland outright', 'linux', {}, ['--ozone-platform=wayland'], 'portal'],
     ['Linux under Wayland, started for X11', 'linux', { WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, x11, 'picker'],
+    // a switch given twice: the runtime keeps its last value
+    ['Linux under Wayland, started for Wayland and then for X11', 'linux', { XDG_SESSION_TYPE: 'wayland' }, ['--ozone-platform=wayland', ...x11], 'picker'],
+    ['Linux under Wayland, started for X11 and then for Wayland', 'linux', { XDG_SESSION_TYPE: 'wayland' }, [...x11, '--ozone-platform=wayland'], 'portal'],
     ['Linux, an X11 session', 'linux', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, [], 'picker'],
     ['Linux, an empty WAYLAND_DISPLAY', 'linux', { WAYLAND_DISPLAY: '' }, [], 'picker'],
     ['macOS with a stray Wayland variable', 'darwin', { WAYLAND_DISPLAY: 'wayland-0' }, [], 'picker'],
