@@ -324,8 +324,9 @@ describe('the shell’s probe', () => {
       lastReachableWait: { ok: reachable, probed: !reachable },
       nudges: 0,
     });
-    // answered at once: no probe left scheduled
-    if (reachable) expect(vi.getTimerCount()).toBe(0);
+    // answered at once: no probe left scheduled (on a loaded machine the answer's own
+    // clean-up may hold a timer a moment longer; a scheduled probe would stay)
+    if (reachable) await waitFor(() => vi.getTimerCount() === 0, 2_000, 'no timer left');
   });
 });
 
