@@ -316,7 +316,8 @@ describe('the default browser profile', () => {
     await page.loadURL(file);
     for (const permission of ['notifications', 'clipboard-read'] as const) expect(await sim.requestPermission(page, permission), permission).toBe(false);
     expect(await sim.requestPermission(page, 'media', { mediaTypes: ['audio', 'video'] })).toBe(false);
-    expect(sim.checkPermission(page, 'notifications', 'null')).toBe(false);
+    // whichever origin the runtime names for it
+    for (const origin of ['null', APP]) expect(sim.checkPermission(page, 'notifications', origin), origin).toBe(false);
   });
 
   it.each([

@@ -218,5 +218,8 @@ export function installBrowserProfile(options: BrowserProfileOptions = {}, profi
   });
 
   // A check answers as a request would be let through: a screen capture then goes to the picker.
-  profile.setPermissionCheckHandler((_page, permission, requestingOrigin) => shouldGrantPermission(permission, requestingOrigin));
+  profile.setPermissionCheckHandler(
+    (page, permission, requestingOrigin, details) =>
+      !(details.isMainFrame && page && !showsAppDocument(page)) && shouldGrantPermission(permission, requestingOrigin),
+  );
 }
