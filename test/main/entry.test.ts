@@ -308,6 +308,18 @@ describe('the default browser profile', () => {
     expect(sim.checkPermission(page, 'display-capture', APP)).toBe(true);
   });
 
+  it('grants nothing to a document the app serves sandboxed: the app’s address, no origin of its own', async () => {
+    const { entry } = await bootReady();
+    const page = entry.getMainWindow()!.webContents;
+    const file = `${APP}/files/report.html`;
+    sim.scriptLoad(file, { headers: { 'Content-Security-Policy': 'sandbox allow-scripts' } });
+    await page.loadURL(file);
+    for (const permission of ['notifications', 'clipboard-read'] as const) expect(await sim.requestPermission(page, permission), permission).toBe(false);
+    expect(await sim.requestPermission(page, 'media', { mediaTypes: ['audio', 'video'] })).toBe(false);
+    // whichever origin the runtime names for it
+    for (const origin of ['null', APP]) expect(sim.checkPermission(page, 'notifications', origin), origin).toBe(false);
+  });
+
   it.each([
     ['display-capture', ['video']],
     ['media', []],

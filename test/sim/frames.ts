@@ -43,7 +43,9 @@ export class SimFrame implements Pick<Electron.WebFrameMain, 'url' | 'origin' | 
     throw new Error('WebFrameMain.url is read-only');
   }
   get origin(): string {
-    return this.fixedOrigin ?? originOf(this.url);
+    if (this.fixedOrigin !== null) return this.fixedOrigin;
+    // the main frame's document may have been served sandboxed at its address
+    return this.fixedUrl === null && this.contents.simState.opaqueOrigin ? 'null' : originOf(this.url);
   }
   get processId(): number {
     return this.contents.getProcessId();

@@ -379,6 +379,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       errorOccurred();
       // Chromium commits an error page at the failed address, and it finishes loading like any page
       wc.simState.url = current;
+      wc.simState.opaqueOrigin = false;
       wc.simState.title = '';
       wc.simState.insertedCss.clear();
       wc.simHistory.commit(current, current, options.historyIndex, options.replace);
@@ -392,10 +393,11 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
     });
   };
 
-  const finish = (status: number, statusText: string | undefined, title: string | null) => {
+  const finish = (status: number, statusText: string | undefined, title: string | null, headers: Record<string, string | string[] | undefined> = {}) => {
     later(() => {
       if (!alive()) return;
       wc.simState.url = current;
+      wc.simState.opaqueOrigin = sandboxedDocument(headers);
       wc.simState.title = '';
       wc.simState.insertedCss.clear();
       wc.simHistory.commit(current, title ?? current, options.historyIndex, options.replace);
@@ -468,7 +470,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
         if (isAttachment(headerValue(outcome.headers ?? {}, 'content-disposition'))) return download(outcome.headers ?? {}, outcome.body ?? '');
         // Chromium shows its own error page for an error status with an empty body
         if (status >= 400 && outcome.body === '') return fail(-379);
-        finish(status, outcome.statusText, outcome.title === undefined ? null : outcome.title);
+        finish(status, outcome.statusText, outcome.title === undefined ? null : outcome.title, outcome.headers);
       };
       if (!web) return respond();
       // the answer's headers pass the profile's hook first, as a real answer's do
@@ -499,7 +501,7 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
       // Chromium shows its own error page for an error status with an empty body
       if (last.status >= 400 && last.body.length === 0) return fail(-379);
       const html = (last.headers['content-type']?.[0] ?? 'text/html').includes('html');
-      finish(last.status, last.statusText, html ? titleOf(last.body) : null);
+      finish(last.status, last.statusText, html ? titleOf(last.body) : null, last.headers);
     });
     return;
   }
@@ -537,6 +539,23 @@ function proceed(wc: SimWebContents, load: ActiveLoad, options: LoadOptions): vo
   }
   if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return finish(-1, undefined, null);
   fail(-302);
+}
+
+/**
+ * Whether an answer's Content-Security-Policy sandboxes its document without
+ * `allow-same-origin`: the document then has an opaque origin ("null") at its address.
+ */
+function sandboxedDocument(headers: Record<string, string | string[] | undefined>): boolean {
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() !== 'content-security-policy' || value === undefined) continue;
+    for (const policy of (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(','))) {
+      for (const directive of policy.split(';')) {
+        const [name, ...tokens] = directive.trim().toLowerCase().split(/\s+/);
+        if (name === 'sandbox' && !tokens.includes('allow-same-origin')) return true;
+      }
+    }
+  }
+  return false;
 }
 
 function headerValue(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {

@@ -438,6 +438,21 @@ describe('ipc', () => {
     expect(await sim.invokeFrom(win.webContents, sandboxed, 'who')).toEqual({ url: 'https://kavu.test:8443/a', origin: 'null', top: true });
   });
 
+  it('a page answered with a CSP sandbox has an opaque main frame at its address, until the next document', async () => {
+    const win = new BrowserWindow();
+    const origin = () => win.webContents.mainFrame.origin;
+    sim.scriptLoad('https://kavu.test/files/1', { headers: { 'Content-Security-Policy': "default-src 'none'; sandbox allow-scripts" } });
+    sim.scriptLoad('https://kavu.test/files/2', { headers: { 'content-security-policy': 'sandbox allow-scripts allow-same-origin' } });
+    sim.scriptLoad('https://kavu.test/a', {});
+    await win.loadURL('https://kavu.test/files/1');
+    expect([win.webContents.getURL(), origin()]).toEqual(['https://kavu.test/files/1', 'null']);
+    await win.loadURL('https://kavu.test/files/2');
+    expect(origin()).toBe('https://kavu.test');
+    await win.loadURL('https://kavu.test/files/1');
+    await win.loadURL('https://kavu.test/a');
+    expect(origin()).toBe('https://kavu.test');
+  });
+
   it('runs a bridge script: invoke reaches ipcMain, send reaches its listeners', async () => {
     const dir = tempDir();
     const file = join(dir, 'bridge.js');

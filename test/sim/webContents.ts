@@ -45,6 +45,8 @@ export interface ContentsState {
   /** setIgnoreMenuShortcuts(true): the menu's keys do nothing while this page has the keyboard. */
   ignoreMenuShortcuts: boolean;
   url: string;
+  /** The current document has an opaque origin: served with a CSP `sandbox` that does not allow its own origin. */
+  opaqueOrigin: boolean;
   title: string;
   loading: boolean;
   zoomLevel: number;
@@ -103,6 +105,7 @@ export class SimWebContents extends EventEmitter implements Pick<Electron.WebCon
       crashed: false,
       ignoreMenuShortcuts: false,
       url: '',
+      opaqueOrigin: false,
       title: '',
       loading: false,
       zoomLevel: 0,

@@ -2,7 +2,7 @@
 // items that send them, and their delivery to the page of the active window.
 import { BrowserWindow, type MenuItemConstructorOptions, type WebContents } from 'electron';
 import { BRIDGE_SIGNALS } from '../shared/channels';
-import { isTrustedAppUrl } from '../core/config';
+import { showsAppDocument } from '../webapp/ipcEdge';
 import { COMMAND_MENU, type DesktopCommand } from './commandNames';
 import { getMainWindow } from '../core/mainWindowHook';
 
@@ -63,7 +63,7 @@ export function commandMenuItems(): MenuItemConstructorOptions[] {
  */
 export function sendCommand(name: DesktopCommand, target?: WebContents | null): boolean {
   const page = alive(target ?? activeWindow()?.webContents ?? null);
-  const delivered = !!page && isTrustedAppUrl(page.getURL());
+  const delivered = showsAppDocument(page);
   if (page && delivered) page.send(BRIDGE_SIGNALS.command, name);
   deliveries.push({ command: name, at: Date.now(), targetId: page ? page.id : null, delivered });
   if (deliveries.length > DELIVERIES_KEPT) deliveries.splice(0, deliveries.length - DELIVERIES_KEPT);

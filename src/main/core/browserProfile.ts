@@ -9,6 +9,7 @@ import { APP_VERSION } from './buildSettings';
 import { createLogger } from '../shared/log';
 import { getMainWindow } from './mainWindowHook';
 import { addRequestRule } from './requestListeners';
+import { showsAppDocument } from '../webapp/ipcEdge';
 import { isDisplayCaptureRequest, requestScreenShare } from '../sharing/screenShare';
 
 const log = createLogger('kavu-desktop');
@@ -207,12 +208,18 @@ export function installBrowserProfile(options: BrowserProfileOptions = {}, profi
 
   profile.setPermissionRequestHandler((page, permission, callback, details) => {
     const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
-    const answer = permissionDecision(permission, details.requestingUrl, mediaTypes);
+    // The address alone would trust a document the app serves sandboxed: it keeps the
+    // app's address but has no origin of its own. A main frame's is read from the page.
+    const opaque = details.isMainFrame && !showsAppDocument(page);
+    const answer = opaque ? 'deny' : permissionDecision(permission, details.requestingUrl, mediaTypes);
     // A screen capture waits for the source picker; its cancel is the browser's refusal.
     if (answer === 'screen-share') requestScreenShare(page, details.requestingUrl, callback);
     else callback(answer === 'grant');
   });
 
   // A check answers as a request would be let through: a screen capture then goes to the picker.
-  profile.setPermissionCheckHandler((_page, permission, requestingOrigin) => shouldGrantPermission(permission, requestingOrigin));
+  profile.setPermissionCheckHandler(
+    (page, permission, requestingOrigin, details) =>
+      !(details.isMainFrame && page && !showsAppDocument(page)) && shouldGrantPermission(permission, requestingOrigin),
+  );
 }

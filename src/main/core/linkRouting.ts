@@ -4,10 +4,10 @@
 // also runs in sign-in provider pages shown in the main window.
 import type { BrowserWindow } from 'electron';
 import { BRIDGE_SIGNALS } from '../shared/channels';
-import { isTrustedAppUrl } from './config';
 import { openPathLink, parseDeepLink } from './deepLinks';
 import { createLogger, cutAddress } from '../shared/log';
 import { focusMainWindow } from './window';
+import { showsAppDocument } from '../webapp/ipcEdge';
 
 const log = createLogger('deep-link');
 
@@ -16,7 +16,7 @@ export const pendingAuthLinks: string[] = [];
 
 /** Whether the window shows a trusted page of the app, fit to receive a sign-in code. */
 function showsAppPage(win: BrowserWindow | null | undefined): win is BrowserWindow {
-  return !!win && !win.isDestroyed() && isTrustedAppUrl(win.webContents.getURL());
+  return !!win && !win.isDestroyed() && showsAppDocument(win.webContents);
 }
 
 

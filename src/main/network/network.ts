@@ -3,7 +3,7 @@
 // page for failed main-frame loads of the main window.
 import { app, BrowserWindow, net, session, type WebContents } from 'electron';
 import { BRIDGE_SIGNALS } from '../shared/channels';
-import { APP_ORIGIN, APP_URL, START_PATH, isAllowedInWindow, isTrustedAppUrl, isWebUrl } from '../core/config';
+import { APP_ORIGIN, APP_URL, START_PATH, isAllowedInWindow, isWebUrl } from '../core/config';
 import { createLogger, cutAddress, withoutCredentials } from '../shared/log';
 import {
   classifyLoadFailure,
@@ -20,6 +20,7 @@ import { isLocalPageUrl, localPageUrl } from '../core/localPages';
 import { onMainWindow } from '../core/mainWindowHook';
 import { installProxyAuth } from './proxyAuth';
 import { addRequestRule } from '../core/requestListeners';
+import { showsAppDocument } from '../webapp/ipcEdge';
 
 /** The app answers when its own icon on its own origin does. */
 export const PROBE_URL = `${APP_ORIGIN}/favicon.png`;
@@ -159,7 +160,7 @@ function broadcast(online: boolean): void {
   for (const win of BrowserWindow.getAllWindows()) {
     if (win.isDestroyed()) continue;
     const contents = win.webContents;
-    if (!contents || contents.isDestroyed() || !isTrustedAppUrl(contents.getURL())) continue;
+    if (!showsAppDocument(contents)) continue;
     contents.send(BRIDGE_SIGNALS.networkState, { online });
     diag.nudges += 1;
   }

@@ -6,8 +6,8 @@ import { app, autoUpdater as nativeUpdater, dialog, powerMonitor, type Event } f
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_REQUESTS, BRIDGE_SIGNALS, type UpdateState } from '../shared/channels';
-import { isTrustedAppUrl, type Env } from '../core/config';
-import { handleFromApp } from '../webapp/ipcEdge';
+import { type Env } from '../core/config';
+import { handleFromApp, showsAppDocument } from '../webapp/ipcEdge';
 import { createLogger } from '../shared/log';
 import { getMainWindow } from '../core/mainWindowHook';
 import { IDLE_AFTER_SECONDS } from '../webapp/power';
@@ -95,7 +95,7 @@ function setState(next: UpdateState): void {
   if (!win) return;
   try {
     const page = win.webContents;
-    if (page.isDestroyed() || !isTrustedAppUrl(page.getURL())) return;
+    if (!showsAppDocument(page)) return;
     page.send(BRIDGE_SIGNALS.updateState, next);
   } catch {
     // a page going away misses a state it can read later

@@ -52,6 +52,21 @@ export function isFromOwnPage(event: Pick<IpcMainEvent, 'sender' | 'senderFrame'
   }
 }
 
+/**
+ * Whether `contents` shows a document of the app, judged as the bridge edge judges a
+ * sender: by its main frame's origin, so a document the app serves sandboxed is none.
+ * What the shell sends the app's pages by itself (sign-in links, commands, signals)
+ * goes only where this holds.
+ */
+export function showsAppDocument(contents: WebContents | null | undefined): contents is WebContents {
+  try {
+    return !!contents && !contents.isDestroyed() && isTrustedAppOrigin(contents.mainFrame.origin);
+  } catch {
+    // a page torn down meanwhile shows nothing
+    return false;
+  }
+}
+
 const refusedOnce = new Set<string>();
 
 let requestObserver: ((channel: BridgeRequest) => void) | null = null;

@@ -2,8 +2,7 @@
 // windows, sleep, wake, lock and unlock, and an idle signal for away presence.
 import { app, BrowserWindow, powerMonitor } from 'electron';
 import { BRIDGE_REQUESTS, BRIDGE_SIGNALS } from '../shared/channels';
-import { isTrustedAppUrl } from '../core/config';
-import { handleFromApp } from './ipcEdge';
+import { handleFromApp, showsAppDocument } from './ipcEdge';
 import { createLogger } from '../shared/log';
 import { waitForReachable } from '../network/network';
 import type { SystemEvent } from './systemEvents';
@@ -62,7 +61,7 @@ function sendToPages(channel: string, payload: unknown): void {
   for (const win of BrowserWindow.getAllWindows()) {
     try {
       if (win.isDestroyed() || win.webContents.isDestroyed()) continue;
-      if (!isTrustedAppUrl(win.webContents.getURL())) continue;
+      if (!showsAppDocument(win.webContents)) continue;
       win.webContents.send(channel, payload);
     } catch {
       // a page going away mid-send misses a signal it could not have used

@@ -6,11 +6,14 @@ import { BRIDGE_SIGNALS } from '../../../src/main/shared/channels';
 
 const TRUSTED = 'https://app.kavu.chat/workspace/acme';
 const PLAIN = 'http://kavu.chat/workspace/acme';
+// a file the app serves sandboxed: the app's address, an opaque origin
+const SANDBOXED = 'https://app.kavu.chat/files/report.html';
 
 beforeEach(async () => {
   vi.resetModules();
   sim.setPlatform('darwin');
   sim.scriptLoad(() => true, { status: 200, title: 'Kavu' });
+  sim.scriptLoad(SANDBOXED, { status: 200, headers: { 'Content-Security-Policy': 'sandbox allow-scripts' } });
   await sim.ready();
 });
 
@@ -23,10 +26,11 @@ async function mainWindowOn(url: string) {
   return win;
 }
 
-describe('a main window on a canonical host over plain http', () => {
+describe('a main window on a canonical host over plain http, or on a document the app serves sandboxed', () => {
   it.each([
     [TRUSTED, true],
     [PLAIN, false],
+    [SANDBOXED, false],
   ])('%s: a sign-in link goes to the page only when trusted (%s); else it waits', async (url, delivered) => {
     const win = await mainWindowOn(url);
     const routing = await import('../../../src/main/core/linkRouting');
@@ -38,11 +42,23 @@ describe('a main window on a canonical host over plain http', () => {
   it.each([
     [TRUSTED, ['lock']],
     [PLAIN, []],
+    [SANDBOXED, []],
   ])('%s hears system events: %j', async (url, heard) => {
     const win = await mainWindowOn(url);
     (await import('../../../src/main/webapp/power')).installPowerEvents();
     sim.power.emit('lock-screen');
     await sim.settle();
     expect(sim.sent(win.webContents, BRIDGE_SIGNALS.systemEvent).map((args) => args[0])).toEqual(heard);
+  });
+
+  it.each([
+    [TRUSTED, true],
+    [PLAIN, false],
+    [SANDBOXED, false],
+  ])('%s: a menu command reaches the page only when trusted (%s)', async (url, delivered) => {
+    const win = await mainWindowOn(url);
+    const { sendCommand } = await import('../../../src/main/chrome/commands');
+    expect(sendCommand('new-conversation', win.webContents)).toBe(delivered);
+    expect(sim.sent(win.webContents, BRIDGE_SIGNALS.command).length > 0).toBe(delivered);
   });
 });
