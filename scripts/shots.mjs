@@ -196,6 +196,8 @@ const shots = [
   // the page is taller than the window there, so the shot takes it whole, footer and all
   { name: 'screen-share-narrow', page: 'screen-share', size: { width: 320, height: 251 }, query: { theme: 'SCHEME' }, listing: 'sources', fullPage: true },
   { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
+  // Windows' contrast themes: edges and system colours for the chosen tab, tile and switch
+  { name: 'screen-share-forced-colours', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', forcedColors: true, finishAnimations: true, keys: ['Tab'] },
   // a choice a newer listing dropped: the listing again, nothing selected, the note
   { name: 'screen-share-choice-gone', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'gone' },
   // The find bar answers each search with the result the shell would send; the field typed into.
