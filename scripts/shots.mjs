@@ -192,9 +192,12 @@ const shots = [
   },
   // The picker takes its theme from the query (the calling page's) and its listing from the bridge, stubbed here.
   { name: 'screen-share', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources' },
-  // the smallest window at 175 % zoom: one column of tiles that scrolls, the footer wrapped
-  { name: 'screen-share-narrow', page: 'screen-share', size: { width: 320, height: 251 }, query: { theme: 'SCHEME' }, listing: 'sources' },
+  // the smallest window at 175 % zoom: one column of tiles that scrolls, the footer wrapped;
+  // the page is taller than the window there, so the shot takes it whole, footer and all
+  { name: 'screen-share-narrow', page: 'screen-share', size: { width: 320, height: 251 }, query: { theme: 'SCHEME' }, listing: 'sources', fullPage: true },
   { name: 'screen-share-windows', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', keys: ['Shift+Tab', 'ArrowRight', 'Tab', 'ArrowRight'] },
+  // Windows' contrast themes: edges and system colours for the chosen tab, tile and switch
+  { name: 'screen-share-forced-colours', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'sources', forcedColors: true, finishAnimations: true, keys: ['Tab'] },
   // a choice a newer listing dropped: the listing again, nothing selected, the note
   { name: 'screen-share-choice-gone', page: 'screen-share', size: { width: 760, height: 580 }, query: { theme: 'SCHEME' }, listing: 'gone' },
   // The find bar answers each search with the result the shell would send; the field typed into.
@@ -317,7 +320,7 @@ async function main() {
         if (shot.navState) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
         if (shot.waitText) await page.getByText(shot.waitText).waitFor();
         const file = join(out, `${shot.name}-${colorScheme}.png`);
-        await page.screenshot({ path: file });
+        await page.screenshot({ path: file, fullPage: shot.fullPage ?? false });
         console.log(`shots: ${file}`);
         await context.close();
       }

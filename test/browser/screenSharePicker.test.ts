@@ -42,8 +42,8 @@ describeBrowser('screen-share picker page', () => {
 
   const pages = useBrowserPages();
 
-  async function open(options: { theme?: 'light' | 'dark'; size?: { width: number; height: number }; bridge?: boolean } = {}): Promise<void> {
-    ({ context, page, problems } = await pages.newPage({ viewport: options.size ?? { width: 760, height: 580 } }));
+  async function open(options: { theme?: 'light' | 'dark'; size?: { width: number; height: number }; bridge?: boolean; forcedColors?: boolean } = {}): Promise<void> {
+    ({ context, page, problems } = await pages.newPage({ viewport: options.size ?? { width: 760, height: 580 }, forcedColors: options.forcedColors ? 'active' : 'none' }));
     if (options.bridge !== false) {
       await page.addInitScript(() => {
         window.calls = [];
@@ -318,6 +318,53 @@ describeBrowser('screen-share picker page', () => {
     await share(page).click();
     expect(await calls()).toEqual([['choose', 'screen:2:0', false]]);
     expect(await axeViolations(page)).toEqual([]);
+  });
+
+  // Forced colours (Windows' contrast themes) drop every fill: what tells a control and its
+  // state from the page must be an edge or a system colour.
+  test.each(['light', 'dark'] as const)('in forced colours from %s, every control keeps its edge and the chosen tab, tile and switch state stand out', async (theme) => {
+    await open({ theme, forcedColors: true });
+    await deliver(listing([screenSource(1), screenSource(2), windowSource(1)]));
+    await page.getByRole('radio', { name: /Screen 2/ }).click();
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    const look = () => page.evaluate(() => {
+      // read where the state changes' transitions end
+      for (const animation of document.getAnimations()) animation.finish();
+      const canvas = getComputedStyle(document.body).backgroundColor;
+      const edge = (el: Element) => {
+        const s = getComputedStyle(el);
+        return parseFloat(s.borderTopWidth) > 0 && s.borderTopStyle !== 'none' ? s.borderTopColor : null;
+      };
+      const seen = (el: Element) => {
+        const s = getComputedStyle(el);
+        return { edge: edge(el) !== null && edge(el) !== canvas, fill: s.backgroundColor };
+      };
+      const [screenTab, windowTab] = document.querySelectorAll('.tab');
+      const [first, chosen] = document.querySelectorAll('.tile');
+      return {
+        controls: ['#tab-screen', '#tab-window', '#audio', '#cancel', '#share'].map((q) => [q, seen(document.querySelector(q)!).edge]),
+        tabs: seen(screenTab).fill !== seen(windowTab).fill,
+        tiles: edge(first) !== edge(chosen),
+        knob: getComputedStyle(document.querySelector('.knob')!).backgroundColor !== getComputedStyle(document.getElementById('audio')!).backgroundColor,
+      };
+    });
+    const on = await look();
+    await page.getByRole('switch', { name: 'System audio' }).click();
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    const switchFill = () => page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.finish();
+      return getComputedStyle(document.getElementById('audio')!).backgroundColor;
+    });
+    const off = await switchFill();
+    await page.getByRole('switch', { name: 'System audio' }).click();
+    expect({ ...on, switchStates: off !== (await switchFill()) }).toEqual({
+      controls: [['#tab-screen', true], ['#tab-window', true], ['#audio', true], ['#cancel', true], ['#share', true]],
+      tabs: true,
+      tiles: true,
+      knob: true,
+      switchStates: true,
+    });
   });
 
   test.each(['light', 'dark'] as const)('has no WCAG 2.1 AA violation in %s colours, tiles and notice alike, on the window background', async (theme) => {

@@ -55,8 +55,9 @@ function standInRuntime(dir: string): void {
 function packageLinuxDir(runtime: string, out: string, env: NodeJS.ProcessEnv): Promise<void> {
   const script = join(ROOT, 'test', 'build', 'packageLinuxDir.mjs');
   return new Promise((resolve, reject) => {
-    // a stuck packaging run is killed and reported, never left to the test's own timeout
-    execFile(process.execPath, [script, runtime, out, ELECTRON_VERSION], { cwd: ROOT, env, timeout: 60_000 }, (err, stdout, stderr) => {
+    // a stuck packaging run is killed and reported, never left to the test's own timeout;
+    // alone it takes seconds, on a machine busy with the rest of the suite well over a minute
+    execFile(process.execPath, [script, runtime, out, ELECTRON_VERSION], { cwd: ROOT, env, timeout: 180_000 }, (err, stdout, stderr) => {
       if (err) reject(new Error(`packaging failed (${err.killed ? 'timed out' : `exit ${err.code}`}):\n${stdout}\n${stderr}`));
       else resolve();
     });
@@ -94,7 +95,7 @@ beforeAll(async () => {
   await packageLinuxDir(join(work, 'runtime'), join(work, 'out'), env);
   appDir = join(work, 'out', 'linux-unpacked');
   asar = join(appDir, 'resources', 'app.asar');
-}, 90_000);
+}, 200_000);
 
 afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
