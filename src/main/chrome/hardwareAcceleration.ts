@@ -49,6 +49,8 @@ export function restartPrompt(on: boolean): MessageBoxOptions {
     buttons: [RESTART_NOW, RESTART_LATER],
     defaultId: 0,
     cancelId: 1,
+    // plain buttons on Windows, not command links
+    noLink: true,
   };
 }
 

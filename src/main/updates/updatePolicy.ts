@@ -133,6 +133,8 @@ export function interactiveCheckDialog(state: UpdateState | 'unpackaged', appVer
         buttons: ['Restart Now', 'Later'],
         defaultId: 0,
         cancelId: 1,
+        // plain buttons on Windows, not command links
+        noLink: true,
       };
     case 'not-available':
       return { type: 'info', message: `Kavu ${appVersion} is up to date.`, buttons: ['OK'] };

@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hardwareAccelerationAtLaunch, relaunchArguments } from '../../../src/main/chrome/hardwareAcceleration';
+import { hardwareAccelerationAtLaunch, relaunchArguments, restartPrompt } from '../../../src/main/chrome/hardwareAcceleration';
 import { captureLog, type CapturedLog } from '../../helpers';
 import { sim } from '../../sim/control';
 
@@ -114,6 +114,10 @@ describe('the switch across a relaunch', () => {
 });
 
 describe('the restart question', () => {
+  it.each([true, false])('turning it %s asks with plain buttons (Windows draws others as command links)', (on) => {
+    expect(restartPrompt(on)).toMatchObject({ buttons: ['Restart Now', 'Later'], defaultId: 0, cancelId: 1, noLink: true });
+  });
+
   it('turned back before the answer: "Restart Now" restarts nothing, and no second question comes', async () => {
     await launch('linux');
     sim.menu.click(menuItem('linux'));

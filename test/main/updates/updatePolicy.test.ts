@@ -1,7 +1,8 @@
 // The updater's plain decisions: which installation this is, which feed files it reads,
 // and how a failed check reads in the log.
 import { describe, expect, it } from 'vitest';
-import { describeUpdateError, parseInstallMode, updateChannelFor } from '../../../src/main/updates/updatePolicy';
+import { describeUpdateError, interactiveCheckDialog, parseInstallMode, updateChannelFor } from '../../../src/main/updates/updatePolicy';
+import type { UpdateState } from '../../../src/main/shared/channels';
 
 describe('install mode', () => {
   it.each([
@@ -49,5 +50,13 @@ describe('a failed check in one log line', () => {
     ['text thrown', /^text thrown$/],
   ])('%s', (error, line) => {
     expect(describeUpdateError(error)).toMatch(line);
+  });
+});
+
+describe('the menu check’s answer', () => {
+  it('an update ready to install asks Restart Now or Later, with plain buttons (Windows draws others as command links)', () => {
+    expect(interactiveCheckDialog({ status: 'downloaded', version: '2.0.0' } as UpdateState, '1.0.0')).toMatchObject({
+      buttons: ['Restart Now', 'Later'], defaultId: 0, cancelId: 1, noLink: true,
+    });
   });
 });
