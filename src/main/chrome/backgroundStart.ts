@@ -4,7 +4,7 @@
 // or a link asks for it. Where nothing could bring it back, it shows after all.
 import { app, type BrowserWindow } from 'electron';
 import { PARITY_MODE } from '../core/config';
-import { getManagedConfig, type ManagedConfig } from '../core/managedConfig';
+import { getManagedConfig, withManagedPreferences } from '../core/managedConfig';
 import { onMainWindow } from '../core/mainWindowHook';
 import { holdFirstShow, isFirstShowHeld, releaseFirstShow } from '../core/window';
 import { createLogger } from '../shared/log';
@@ -56,18 +56,6 @@ export function backgroundStartFate(platform: NodeJS.Platform, host: TrayHost, a
   if (platform !== 'linux' || host === 'present') return 'hidden';
   if (host === 'absent' || answered) return 'shown';
   return 'waiting';
-}
-
-/**
- * The two choices a macOS login launch goes by, managed locks over the stored ones: the
- * locks are put into the file only after the main window exists, too late for this one.
- */
-export function backgroundStartChoice(prefs: Preferences, managed: ManagedConfig = {}): Pick<Preferences, 'launchAtLogin' | 'startInBackground'> {
-  const pick = (key: 'launchAtLogin' | 'startInBackground') => {
-    const value = managed[key];
-    return typeof value === 'boolean' ? value : prefs[key];
-  };
-  return { launchAtLogin: pick('launchAtLogin'), startInBackground: pick('startInBackground') };
 }
 
 let installed = false;
@@ -122,8 +110,9 @@ export function installBackgroundStart(argv: readonly string[] = process.argv.sl
   if (installed || PARITY_MODE) return;
   installed = true;
   const atLogin = openedAtLogin(platform);
-  // The file is read this early only for a macOS login launch.
-  const choice = atLogin ? backgroundStartChoice(loadPreferences(), getManagedConfig()) : DEFAULT_PREFERENCES;
+  // The file is read this early only for a macOS login launch; the managed locks reach
+  // it only after the main window exists, too late for this one.
+  const choice = atLogin ? withManagedPreferences(loadPreferences(), getManagedConfig()) : DEFAULT_PREFERENCES;
   const requested = backgroundStartRequest(argv, platform, atLogin, choice);
   state = { ...state, requested };
   if (!requested) return;

@@ -5,11 +5,10 @@ import { app, dialog, type MessageBoxOptions, type RelaunchOptions } from 'elect
 import { PARITY_MODE } from '../core/config';
 import { appImageFile, launchContext, type LaunchContext } from './autostart';
 import { KAVU_SCHEME } from '../core/deepLinks';
-import { getManagedConfig, type ManagedConfig } from '../core/managedConfig';
+import { getManagedConfig, withManagedPreferences, type ManagedConfig } from '../core/managedConfig';
 import { isQuitRenewed } from '../core/quitState';
 import { createLogger } from '../shared/log';
-import { readTextIfPresent } from '../shared/readIfPresent';
-import { DEFAULT_PREFERENCES, getPreferences, HIDDEN_LAUNCH_FLAG, onPreferencesChange, parsePreferences, preferencesPath } from './preferences';
+import { getPreferences, HIDDEN_LAUNCH_FLAG, loadPreferences, onPreferencesChange, type Preferences } from './preferences';
 
 const log = createLogger('preferences');
 
@@ -28,18 +27,11 @@ export interface HardwareAccelerationDiagnostics {
 }
 
 /**
- * Whether this launch runs with hardware acceleration: a managed value wins, else
- * the preferences file's text (null when there is none); anything unreadable is the
- * default. Read before ready, so it cannot wait for the preferences module's own load.
+ * Whether this launch runs with hardware acceleration: a managed value wins over the
+ * stored one. Read before ready, before the locks have reached the preferences file.
  */
-export function hardwareAccelerationAtLaunch(preferencesText: string | null, managed: ManagedConfig = {}): boolean {
-  if (typeof managed.hardwareAcceleration === 'boolean') return managed.hardwareAcceleration;
-  if (preferencesText === null) return DEFAULT_PREFERENCES.hardwareAcceleration;
-  try {
-    return parsePreferences(JSON.parse(preferencesText)).hardwareAcceleration;
-  } catch {
-    return DEFAULT_PREFERENCES.hardwareAcceleration;
-  }
+export function hardwareAccelerationAtLaunch(prefs: Preferences, managed: ManagedConfig = {}): boolean {
+  return withManagedPreferences(prefs, managed).hardwareAcceleration;
 }
 
 export function restartPrompt(on: boolean): MessageBoxOptions {
@@ -78,14 +70,6 @@ let installed = false;
 let thisRun: boolean | null = null;
 let asking = false;
 let restarting = false;
-
-function readPreferencesText(): string | null {
-  try {
-    return readTextIfPresent(preferencesPath());
-  } catch {
-    return null;
-  }
-}
 
 /** The restart: relaunched once this quit really ends; a quit someone calls off takes the relaunch with it. */
 function restartNow(): void {
@@ -140,7 +124,7 @@ async function offerRestart(): Promise<void> {
 export function installHardwareAcceleration(): void {
   if (installed) return;
   installed = true;
-  thisRun = hardwareAccelerationAtLaunch(readPreferencesText(), getManagedConfig());
+  thisRun = hardwareAccelerationAtLaunch(loadPreferences(), getManagedConfig());
   if (!thisRun) {
     try {
       app.disableHardwareAcceleration();

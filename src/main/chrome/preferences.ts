@@ -79,10 +79,19 @@ export function preferencesPath(): string {
   return join(app.getPath('userData'), PREFERENCES_FILE);
 }
 
+/** What a preferences file's text holds: the defaults for no file or text that is no JSON. */
+export function preferencesFromText(text: string | null): Preferences {
+  if (text === null) return { ...DEFAULT_PREFERENCES };
+  try {
+    return parsePreferences(JSON.parse(text));
+  } catch {
+    return { ...DEFAULT_PREFERENCES };
+  }
+}
+
 function readPreferencesFile(): Preferences {
   try {
-    const text = readTextIfPresent(preferencesPath());
-    return text === null ? { ...DEFAULT_PREFERENCES } : parsePreferences(JSON.parse(text));
+    return preferencesFromText(readTextIfPresent(preferencesPath()));
   } catch {
     return { ...DEFAULT_PREFERENCES };
   }

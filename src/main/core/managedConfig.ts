@@ -22,6 +22,7 @@ export {
   readManagedConfig,
   UPDATE_CHANNEL_PATTERN,
   validateManagedAppUrl,
+  withManagedPreferences,
 } from './managedFile';
 export type {
   ManagedApplied,

@@ -89,6 +89,12 @@ export const MANAGED_LABEL_SUFFIX = ' (managed by your organization)';
 
 export type ManagedPreferenceLock = { locked: false } | { locked: true; value: boolean };
 
+/** The stored preferences with the managed values over them: what this run goes by before the locks reach the file. */
+export function withManagedPreferences(prefs: Preferences, config: ManagedConfig): Preferences {
+  const locked = MANAGED_PREFERENCE_KEYS.filter((key) => typeof config[key] === 'boolean').map((key) => [key, config[key]]);
+  return { ...prefs, ...Object.fromEntries(locked) };
+}
+
 /** What the ready-time work needs of the preferences; the entry passes the module itself. */
 export interface ManagedPreferenceAccess {
   getPreferences(): Preferences;

@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hardwareAccelerationAtLaunch, relaunchArguments, restartPrompt } from '../../../src/main/chrome/hardwareAcceleration';
+import { preferencesFromText } from '../../../src/main/chrome/preferences';
 import { captureLog, type CapturedLog } from '../../helpers';
 import { sim } from '../../sim/control';
 
@@ -71,7 +72,7 @@ describe('the launch decision', () => {
     ['managed on over the file', '{"hardwareAcceleration": false}', { hardwareAcceleration: true }, true],
     ['other managed keys only', '{"hardwareAcceleration": false}', { closeToTray: true }, false],
   ])('%s', (_name, text, managed, on) => {
-    expect(hardwareAccelerationAtLaunch(text, managed)).toBe(on);
+    expect(hardwareAccelerationAtLaunch(preferencesFromText(text), managed)).toBe(on);
   });
 
   it('the restarted app leaves out what this launch has done: the background start and its links', () => {
