@@ -2,7 +2,7 @@
 // its file name, and the scrubbing that keeps out what neither the log nor a crash
 // event may hold (queries, fragments, credentials, e-mail addresses, home paths, the
 // user name). Every text of it passes the scrub, keys included, whatever module gave it.
-import { withoutCredentials } from '../shared/log';
+import { escapeRegExp, scrubAddressesInText, scrubPath } from '../shared/scrub';
 
 /** As many of the log's last lines as support needs to see what led up to a fault. */
 export const LOG_LINES_KEPT = 200;
@@ -12,7 +12,7 @@ export interface ScrubContext {
   /** The person's home folders (the runtime's and the OS's; they may differ). */
   homeDirs: readonly string[];
   userName: string | null;
-  /** Windows paths are matched in any letter case. */
+  /** Windows matches the user name in any letter case (the home in any case everywhere). */
   platform: string;
 }
 
@@ -31,37 +31,17 @@ export interface DiagnosticsInput {
 
 export type DiagnosticsReport = Omit<DiagnosticsInput, 'generatedAt' | 'logLines'> & { generatedAt: string; log: string[] };
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-// Any address with a scheme: credentials, query and fragment go (a sign-in link carries
-// its one-time code there, a proxy address its password).
-const ADDRESS = /\b[a-z][a-z\d+.-]*:\/\/[^\s"'<>`]*/gi;
 // A proxy written without a scheme still carries "user:password@".
 const BARE_CREDENTIALS = /(^|[\s"'=(,;])[^\s"'=(,;:/@]+:[^\s"'/@]+@(?=[\w.[-])/g;
 const EMAIL = /[\w.%+-]+@[a-z\d-]+(?:\.[a-z\d-]+)*\.[a-z]{2,}/gi;
 
-function homePatterns(ctx: ScrubContext): RegExp[] {
-  const flags = ctx.platform === 'win32' ? 'gi' : 'g';
-  const variants = new Set<string>();
-  for (const dir of ctx.homeDirs) {
-    const home = dir.replace(/[/\\]+$/, '');
-    // the root or a drive alone is nobody's home
-    if (home.length < 2 || /^[a-z]:$/i.test(home)) continue;
-    const slashed = home.replace(/\\/g, '/');
-    for (const form of [home, slashed, encodeURI(slashed)]) variants.add(form);
-  }
-  // longest first, so that a home inside another is not cut in half
-  return [...variants]
-    .sort((a, b) => b.length - a.length)
-    .map((form) => new RegExp(`${escapeRegExp(form)}(?=$|[/\\\\"'\\s:;,)])`, flags));
-}
-
 /** `text` without anything that may not leave the machine. */
 export function scrubText(text: string, ctx: ScrubContext): string {
-  let out = text.replace(ADDRESS, (address) => withoutCredentials(address).split(/[?#]/, 1)[0]);
+  let out = scrubAddressesInText(text);
   out = out.replace(BARE_CREDENTIALS, '$1');
   out = out.replace(EMAIL, '<e-mail>');
-  for (const home of homePatterns(ctx)) out = out.replace(home, '~');
+  // longest first, so that a home inside another is not cut in half
+  for (const home of [...ctx.homeDirs].sort((a, b) => b.length - a.length)) out = scrubPath(out, home);
   const name = ctx.userName?.trim();
   if (name && name.length > 1) {
     // a path through someone's folder outside the home named above

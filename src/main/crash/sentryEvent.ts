@@ -2,6 +2,8 @@
 // header, events with parsed and scrubbed stacks, and envelopes. Nothing here reaches
 // the runtime, so the format can be exercised alone; crashReporting wires it up.
 
+import { homePattern, scrubAddressesInText, scrubPath } from '../shared/scrub';
+
 /** An event carries this many of the latest breadcrumbs. */
 export const MAX_BREADCRUMBS = 50;
 
@@ -137,50 +139,6 @@ export function eventId(): string {
   return crypto.randomUUID().replace(/-/g, '');
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** The strictest address encoding of a folder name: brackets and quotes too. */
-function encodeStrictly(name: string): string {
-  return encodeURIComponent(name).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-let homeCache: { homeDir: string; pattern: RegExp | null } | null = null;
-
-/**
- * Every form the home folder takes in text: any run of slashes and backslashes (or
- * their address escapes) between its names, each name also as an address encodes it, in
- * any letter case (Windows and macOS folders ignore it), and never the start of a longer
- * name. Null for a home that is a drive or the root: it would match every path.
- */
-function homePattern(homeDir: string): RegExp | null {
-  if (homeCache?.homeDir === homeDir) return homeCache.pattern;
-  const names = homeDir.split(/[\\/]+/);
-  while (names.length > 0 && names[names.length - 1] === '') names.pop();
-  let pattern: RegExp | null = null;
-  if (names.length >= 2) {
-    const separator = '(?:[\\\\/]|%2f|%5c)';
-    const forms = (name: string) => [...new Set([name, encodeURI(name), encodeURIComponent(name), encodeStrictly(name)])].map(escapeRegExp).join('|');
-    const rooted = names[0] === '';
-    const body = names.filter(Boolean).map((name) => `(?:${forms(name)})`).join(`${separator}+`);
-    // one separator where the home starts with one: "file:///home/…" keeps its "//"
-    pattern = new RegExp(`${rooted ? separator : ''}${body}(?![\\p{L}\\p{N}_$-])`, 'giu');
-  }
-  homeCache = { homeDir, pattern };
-  return pattern;
-}
-
-/**
- * The text with the home folder written "~", wherever and in whatever form it appears:
- * the folder carries the person's user name.
- */
-export function scrubPath(text: string, homeDir?: string): string {
-  if (!homeDir || !text) return text;
-  const pattern = homePattern(homeDir);
-  return pattern ? text.replace(pattern, '~') : text;
-}
-
 /**
  * The event as it will be written, with the home folder scrubbed from every text in it,
  * field names included. Through JSON first, so what is scrubbed is what is sent: an
@@ -209,16 +167,6 @@ function isInApp(file: string, appRoot?: string): boolean {
   const rest = file.slice(root.length);
   if (rest[0] !== '/' && rest[0] !== '\\') return false;
   return !rest.split(/[/\\]/).includes(PACKAGES_DIR);
-}
-
-/**
- * Any address in free text without credentials, query and fragment: an error message
- * or a page address may carry a sign-in code there.
- */
-export function scrubAddressesInText(text: string): string {
-  return text.replace(/\b[a-z][a-z\d+.-]*:\/\/[^\s"'<>`]*/gi, (address) =>
-    address.replace(/^([a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i, '$1').split(/[?#]/, 1)[0],
-  );
 }
 
 export function parseStack(stack: string, scrub: Scrub = {}): Frame[] {

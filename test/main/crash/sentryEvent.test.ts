@@ -13,7 +13,6 @@ import {
   parseEnvelope,
   parseStack,
   rateLimitedUntil,
-  scrubPath,
   scrubUrl,
   serializeEnvelope,
   withSentAt,
@@ -21,6 +20,7 @@ import {
   type CrashEvent,
   type EventInput,
 } from '../../../src/main/crash/sentryEvent';
+import { scrubPath } from '../../../src/main/shared/scrub';
 
 const BASE: EventInput = {
   level: 'error',
