@@ -88,7 +88,7 @@ export async function buildAll() {
     jobs.push(build(bridgeBundleOptions(file)));
   }
 
-  // A folder of src/renderer is a page; a file there (tokens.css, buttons.css) is shared, copied into
+  // A folder of src/renderer is a page; a file there (tokens.css, dialog.css) is shared, copied into
   // every page's folder: each page is an origin of its own and can load nothing outside it.
   const rendererDir = join(src, 'renderer');
   const entries = existsSync(rendererDir) ? readdirSync(rendererDir, { withFileTypes: true }) : [];
