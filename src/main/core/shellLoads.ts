@@ -48,13 +48,18 @@ export function reloadFromShell(contents: WebContents, what: string): Promise<Sh
   const url = contents.getURL();
   return new Promise((resolve) => {
     let failed = false;
+    let done = false;
     const onFail = (_event: Event, _code: number, _text: string, _url: string, isMainFrame: boolean) => {
       if (isMainFrame) failed = true;
     };
     const finish = () => {
+      // once: the page may stop loading and then go
+      if (done) return;
+      done = true;
       if (!contents.isDestroyed()) {
         contents.off('did-fail-load', onFail);
         contents.off('did-stop-loading', finish);
+        contents.off('destroyed', finish);
       }
       prompt.stop();
       if (prompt.keptOff()) resolve(keptOff(what, url));

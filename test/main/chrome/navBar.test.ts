@@ -275,6 +275,21 @@ describe('the arrows', () => {
     expect(log.linesOf('navigation')).toEqual([`[navigation] reload from the strip of ${APP}/workspace/c kept off: the page stayed`]);
   });
 
+  it('a kept reload is told once, even when the window then goes', async () => {
+    const { page, arrows, win } = await history();
+    const log = captureLog();
+    (await import('../../../src/main/crash/crash')).installCrashRecovery(win);
+    const nav = sim.runBridgeScript(bridgeFile, arrows.webContents).kavuNav as { go(direction?: unknown): void };
+    sim.setPreventsUnload(page, true);
+    sim.dialog.queue(1);
+    nav.go('reload');
+    await sim.settle();
+    sim.setPreventsUnload(page, false);
+    win.destroy();
+    await sim.settle();
+    expect(log.linesOf('navigation')).toHaveLength(1);
+  });
+
   it('take no message from any other page, nor from a frame inside the arrows page', async () => {
     const { page, arrows, line } = await history();
     sim.sendFromPage(page, NAVIGATE, 'back');
